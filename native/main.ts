@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChannelRouter } from './bridge/router';
+import { BridgeServer, type BridgeServerOptions } from './bridge/server';
+import { registerHostChannels } from './channels/index';
+import { hostFacts } from './channels/host';
+import type { HostContext, HostLogLevel } from './host-context';
+import { resolveAppDirs } from './platform/app-dirs';
+import { launchAppWindow, type AppWindow } from './window/app-window';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Options {
+  noWindow: boolean;
+  dev: boolean;
+  port: number | undefined;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { noWindow: false, dev: false, port: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--no-window') o.noWindow = true;
+    else if (a === '--dev') o.dev = true;
+    else if (a === '--port') o.port = Number(argv[++i]);
+    else if (a?.startsWith('--port=')) o.port = Number(a.slice(7));
+  }
+  if (o.port === undefined && process.env['VANTARO_PORT'])
+    o.port = Number(process.env['VANTARO_PORT']);
+  if (o.port !== undefined && !(Number.isInteger(o.port) && o.port >= 0 && o.port < 65536)) {
+    throw new Error(`Invalid port: ${String(o.port)}`);
+  }
+  return o;
+}
+
+function log(level: HostLogLevel, message: string): void {
+  process.stderr.write(`[host] ${level.toUpperCase()} ${message}\n`);
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const dirs = resolveAppDirs();
+  for (const d of Object.values(dirs) as string[]) await mkdir(d, { recursive: true, mode: 0o700 });
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  const hasDisplay = Boolean(process.env['DISPLAY'] || process.env['WAYLAND_DISPLAY']);
+  const router = new ChannelRouter();
+  let server: BridgeServer | null = null;
+  let window: AppWindow | null = null;
+  let stopping = false;
+
+  const stop = async (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    log('info', `host: stopping (${why})`);
+    await window?.close().catch(() => undefined);
+    await server?.close().catch(() => undefined);
+    process.exit(0);
+  };
+
+  const ctx: HostContext = {
+    router,
+    dirs,
+    appVersion: pkg.version,
+    hasDisplay,
+    origin: () => server?.origin ?? '',
+    addRoute: (prefix, handler) => server?.addRoute(prefix, handler),
+    log,
+    requestExit: () => void stop('the application asked to exit'),
+  };
+
+  let devMiddleware: BridgeServerOptions['devMiddleware'];
+  if (options.dev) {
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      root,
+      server: { middlewareMode: true, hmr: false },
+      appType: 'spa',
+    });
+    devMiddleware = (req, res, next) => vite.middlewares(req, res, next);
+  }
+
+  server = new BridgeServer({
+    router,
+    staticDir: options.dev ? undefined : join(root, 'dist'),
+    port: options.port,
+    devMiddleware,
+    hostFacts: () => hostFacts(ctx),
+    log,
+  });
+  registerHostChannels(ctx);
+  await server.listen();
+
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  // The address carries the session token; it is printed only for opening the page by hand.
+  process.stdout.write(`VANTARO+ is serving at ${server.appUrl}\n`);
+  if (options.noWindow || !hasDisplay) {
+    if (!options.noWindow) log('info', 'host: no display; open the address above in a browser');
+    return;
+  }
+  window = await launchAppWindow({
+    url: server.appUrl,
+    profileDir: join(dirs.support, 'browser-profile'),
+    log,
+  });
+  window.onClosed(() => void stop('the window was closed'));
+}
+
+main().catch((e: unknown) => {
+  log('error', `host: failed to start: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  process.exit(1);
+});

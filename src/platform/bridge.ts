@@ -1,0 +1,109 @@
+import type { Disposable } from '../base/disposable';
+import { toDisposable } from '../base/disposable';
+import { MissingPluginException, PlatformException } from './exceptions';
+import type { BridgeTransport, StreamSink } from './transport';
+
+/** A page-side stand-in for a native method handler. */
+export type PageMethodHandler = (method: string, args: unknown) => unknown;
+
+/** Delivers a page-side event stream's values. */
+export interface PageEventSink {
+  success(value: unknown): void;
+  error(code: string, message?: string | null, details?: unknown): void;
+  endOfStream(): void;
+}
+
+/** A page-side stand-in for a native event stream. */
+export interface PageEventHandler {
+  onListen(args: unknown, sink: PageEventSink): Disposable | (() => void);
+}
+
+let transport: BridgeTransport | null = null;
+const pageMethods = new Map<string, PageMethodHandler>();
+const pageEvents = new Map<string, PageEventHandler>();
+
+/** Installs the connection to the host that channels use. */
+export function setBridgeTransport(t: BridgeTransport | null): void {
+  transport = t;
+}
+
+export function bridgeTransport(): BridgeTransport | null {
+  return transport;
+}
+
+/** Registers a method handler for a channel whose native side lives in the page. */
+export function registerPageMethodHandler(channel: string, handler: PageMethodHandler): Disposable {
+  pageMethods.set(channel, handler);
+  return toDisposable(() => {
+    if (pageMethods.get(channel) === handler) pageMethods.delete(channel);
+  });
+}
+
+/** Registers an event handler for a channel whose native side lives in the page. */
+export function registerPageEventHandler(channel: string, handler: PageEventHandler): Disposable {
+  pageEvents.set(channel, handler);
+  return toDisposable(() => {
+    if (pageEvents.get(channel) === handler) pageEvents.delete(channel);
+  });
+}
+
+/** @internal Routes one call to a page handler or the host. */
+export async function routeInvoke(
+  channel: string,
+  method: string,
+  args: unknown,
+): Promise<unknown> {
+  const local = pageMethods.get(channel);
+  if (local) {
+    try {
+      return (await local(method, args)) ?? null;
+    } catch (e) {
+      if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
+      throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+    }
+  }
+  if (!transport) {
+    throw new MissingPluginException(
+      `No implementation found for method ${method} on channel ${channel}`,
+    );
+  }
+  return transport.invoke(channel, method, args);
+}
+
+/** @internal Opens one event stream at a page handler or the host. */
+export function routeListen(channel: string, args: unknown, sink: StreamSink): () => void {
+  const local = pageEvents.get(channel);
+  if (local) {
+    let open = true;
+    const d = local.onListen(args, {
+      success: (v) => open && sink.onEvent(v ?? null),
+      error: (code, message, details) =>
+        open && sink.onError(new PlatformException(code, message ?? null, details)),
+      endOfStream: () => {
+        if (!open) return;
+        open = false;
+        sink.onEnd();
+      },
+    });
+    return () => {
+      open = false;
+      if (typeof d === 'function') d();
+      else d.dispose();
+    };
+  }
+  if (!transport) {
+    queueMicrotask(() =>
+      sink.onError(
+        new PlatformException('error', `No implementation found for stream on channel ${channel}`),
+      ),
+    );
+    return () => undefined;
+  }
+  return transport.listen(channel, args, sink);
+}
+
+/** Drops every page handler (tests). */
+export function resetPageHandlers(): void {
+  pageMethods.clear();
+  pageEvents.clear();
+}
