@@ -1,0 +1,2 @@
+/** The shape of a media card. */
+export type CardShape = 'poster' | 'wide' | 'square';
