@@ -149,4 +149,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-member-access': 'off',
     },
   },
+  // Plain scripts sit outside the type-check projects.
+  { files: ['**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -1,8 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChannelRouter } from './bridge/router';
 import type { AppDirs } from './platform/app-dirs';
+import type { HostLog, HostLogLevel } from './platform/host-log';
+import type { WindowControl } from './window/window-control';
 
-export type HostLogLevel = 'debug' | 'info' | 'warning' | 'error';
+export type { HostLogLevel };
+
+/** Answers one HTTP request under a registered prefix of the host's origin. */
+export type HostRouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+) => void | Promise<void>;
 
 /** What every channel handler of the host is given. */
 export interface HostContext {
@@ -13,12 +22,13 @@ export interface HostContext {
   readonly hasDisplay: boolean;
   /** The host's origin once it listens (for addresses handed to the page). */
   origin(): string;
-  /** Registers a route on the host's HTTP server (e.g. "/m/"); absent in-process. */
-  addRoute?: (
-    prefix: string,
-    handler: (req: IncomingMessage, res: ServerResponse, path: string) => void | Promise<void>,
-  ) => void;
+  /** Registers a route on the host's HTTP server (e.g. "/m/"); in-process only with `http`. */
+  addRoute?: (prefix: string, handler: HostRouteHandler) => void;
   log(level: HostLogLevel, message: string): void;
+  /** The host's log lines, for the page's logger ("com.merivo/host_log"). */
+  readonly hostLog?: HostLog;
+  /** The application window, when the host opened one. */
+  readonly window?: WindowControl;
   /** Asks the host to close the window and stop. */
   requestExit(): void;
 }

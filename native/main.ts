@@ -6,9 +6,11 @@ import { ChannelRouter } from './bridge/router';
 import { BridgeServer, type BridgeServerOptions } from './bridge/server';
 import { registerHostChannels } from './channels/index';
 import { hostFacts } from './channels/host';
-import type { HostContext, HostLogLevel } from './host-context';
+import type { HostContext } from './host-context';
 import { resolveAppDirs } from './platform/app-dirs';
+import { HostLog } from './platform/host-log';
 import { launchAppWindow, type AppWindow } from './window/app-window';
+import { WindowHolder } from './window/window-control';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,9 +37,10 @@ function parseArgs(argv: string[]): Options {
   return o;
 }
 
-function log(level: HostLogLevel, message: string): void {
-  process.stderr.write(`[host] ${level.toUpperCase()} ${message}\n`);
-}
+// Every host line is redacted, printed, and kept for the page's logger.
+const hostLog = new HostLog();
+const log = (level: Parameters<HostLog['write']>[0], message: string) =>
+  hostLog.write(level, message);
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
@@ -48,6 +51,7 @@ async function main(): Promise<void> {
   const router = new ChannelRouter();
   let server: BridgeServer | null = null;
   let window: AppWindow | null = null;
+  const windowHolder = new WindowHolder();
   let stopping = false;
 
   const stop = async (why: string) => {
@@ -67,7 +71,10 @@ async function main(): Promise<void> {
     origin: () => server?.origin ?? '',
     addRoute: (prefix, handler) => server?.addRoute(prefix, handler),
     log,
-    requestExit: () => void stop('the application asked to exit'),
+    hostLog,
+    window: windowHolder,
+    // Let the reply to the page go out before the window and the server close.
+    requestExit: () => setImmediate(() => void stop('the application asked to exit')),
   };
 
   let devMiddleware: BridgeServerOptions['devMiddleware'];
@@ -97,15 +104,24 @@ async function main(): Promise<void> {
 
   // The address carries the session token; it is printed only for opening the page by hand.
   process.stdout.write(`VANTARO+ is serving at ${server.appUrl}\n`);
-  if (options.noWindow || !hasDisplay) {
+  // A headless window (tests) behaves like the real one without needing a display.
+  const headless = process.env['VANTARO_WINDOW'] === 'headless';
+  if (options.noWindow || (!hasDisplay && !headless)) {
     if (!options.noWindow) log('info', 'host: no display; open the address above in a browser');
     return;
   }
-  window = await launchAppWindow({
-    url: server.appUrl,
-    profileDir: join(dirs.support, 'browser-profile'),
-    log,
-  });
+  try {
+    window = await launchAppWindow({
+      url: server.appUrl,
+      profileDir: join(dirs.support, 'browser-profile'),
+      headless,
+      log,
+    });
+  } catch (e) {
+    log('warning', `window: cannot open (${String(e)}); open the address above in a browser`);
+    return;
+  }
+  windowHolder.attach(window);
   window.onClosed(() => void stop('the window was closed'));
 }
 

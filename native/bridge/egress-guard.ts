@@ -40,6 +40,11 @@ export function isLoopbackAddress(address: string): boolean {
   return false;
 }
 
+/** Returns the refusals recorded so far and forgets them (a test that expects one takes it). */
+export function takeEgressViolations(): string[] {
+  return violations.splice(0);
+}
+
 /** Throws (and records) when the guard is on and the target is not loopback. */
 export function checkEgress(host: string, what = 'connect'): void {
   if (!enabled || isLoopbackAddress(host)) return;

@@ -84,6 +84,11 @@ export class BridgeServer {
     return this.#session;
   }
 
+  /** Drops the current page connection as a broken network would (tests). */
+  dropConnection(): void {
+    this.#socket?.terminate();
+  }
+
   /** Called for every new page session. */
   onSession(listener: (s: HostSession) => void): void {
     this.#sessionListeners.push(listener);
@@ -180,6 +185,7 @@ export class BridgeServer {
       }
     });
     ws.on('error', () => ws.terminate());
+    this.options.log('info', `bridge: page session ${session.id} started`);
     session.send({ t: 'hello', session: session.id, host: this.options.hostFacts() });
     for (const l of this.#sessionListeners) l(session);
   }

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../base/change-notifier';
+import { defaultClock, type Clock, type Timer } from '../base/clock';
 import { ChannelEndpoint } from './channel-endpoint';
 import { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED } from './protocol/messages';
 import type { BridgeTransport, StreamSink } from './transport';
@@ -11,6 +12,22 @@ export interface HostHello {
   host: Record<string, unknown>;
 }
 
+/** The part of a WebSocket the transport uses (the browser's, or `ws` in Node tests). */
+export interface BridgeSocket {
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number }) => void) | null;
+  send(data: Uint8Array): void;
+  close(code?: number): void;
+}
+
+export interface WebSocketTransportOptions {
+  /** Opens the socket; the browser's WebSocket by default. */
+  createSocket?: (url: string) => BridgeSocket;
+  clock?: Clock;
+}
+
 /**
  * The page's connection to the host: one WebSocket on the host's origin, reconnected
  * with back-off when it drops. Pending calls fail at once when it does.
@@ -18,7 +35,10 @@ export interface HostHello {
 export class WebSocketTransport implements BridgeTransport {
   readonly state = new ValueNotifier<BridgeState>('connecting');
   readonly #endpoint = new ChannelEndpoint();
-  #socket: WebSocket | null = null;
+  #socket: BridgeSocket | null = null;
+  #retry: Timer | null = null;
+  readonly #createSocket: (url: string) => BridgeSocket;
+  readonly #clock: Clock;
   #attempt = 0;
   #closed = false;
   #helloWaiters: Array<(h: HostHello) => void> = [];
@@ -28,7 +48,13 @@ export class WebSocketTransport implements BridgeTransport {
     private readonly url: string,
     private readonly backoffMs: (attempt: number) => number = (n) =>
       Math.min(5000, 250 * 2 ** Math.min(n, 5)),
+    options: WebSocketTransportOptions = {},
   ) {
+    this.#clock = options.clock ?? defaultClock();
+    this.#createSocket =
+      options.createSocket ??
+      // eslint-disable-next-line no-restricted-globals -- the bridge itself is the one socket
+      ((u) => new WebSocket(u) as unknown as BridgeSocket);
     this.#endpoint.onHello = (m) => {
       this.#hello = { session: m.session, host: m.host };
       const waiters = this.#helloWaiters;
@@ -60,22 +86,22 @@ export class WebSocketTransport implements BridgeTransport {
 
   close(): void {
     this.#closed = true;
+    this.#retry?.cancel();
     this.#socket?.close();
     this.#endpoint.detach('the bridge was closed');
   }
 
   #open(): void {
-    // eslint-disable-next-line no-restricted-globals -- the bridge itself is the one socket
-    const ws = new WebSocket(this.url);
+    const ws = this.#createSocket(this.url);
     ws.binaryType = 'arraybuffer';
     this.#socket = ws;
     let feed: ((f: Uint8Array) => void) | null = null;
     ws.onopen = () => {
       this.#attempt = 0;
-      feed = this.#endpoint.attach((frame) => ws.send(frame as Uint8Array<ArrayBuffer>));
+      feed = this.#endpoint.attach((frame) => ws.send(frame));
       this.state.value = 'connected';
     };
-    ws.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
+    ws.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) feed?.(new Uint8Array(ev.data));
     };
     ws.onclose = (ev) => {
@@ -93,9 +119,10 @@ export class WebSocketTransport implements BridgeTransport {
       }
       this.state.value = 'reconnecting';
       const wait = this.backoffMs(this.#attempt++);
-      setTimeout(() => {
+      this.#retry = this.#clock.timer(wait, () => {
+        this.#retry = null;
         if (!this.#closed) this.#open();
-      }, wait);
+      });
     };
   }
 }

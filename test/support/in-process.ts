@@ -1,12 +1,16 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRouter } from '../../native/bridge/router';
 import { HostSession } from '../../native/bridge/session';
 import { setEgressGuard } from '../../native/bridge/egress-guard';
 import { registerHostChannels } from '../../native/channels/index';
-import type { HostContext, HostLogLevel } from '../../native/host-context';
+import type { HostContext, HostLogLevel, HostRouteHandler } from '../../native/host-context';
 import type { AppDirs } from '../../native/platform/app-dirs';
+import { HostLog } from '../../native/platform/host-log';
+import type { WindowControl } from '../../native/window/window-control';
 import { setBridgeTransport } from '../../src/platform/bridge';
 import { ChannelEndpoint } from '../../src/platform/channel-endpoint';
 
@@ -19,6 +23,10 @@ export interface InProcessPlatform {
   readonly session: HostSession;
   readonly ctx: HostContext;
   readonly hostLog: Array<{ level: HostLogLevel; message: string }>;
+  /** The host's HTTP origin when started with `http: true` (routes such as "/m/"). */
+  readonly origin: string;
+  /** How often a handler asked the host to exit. */
+  readonly exitRequests: number;
   /** Drops the session as a closed socket would, releasing what it opened. */
   disconnect(): void;
   /** Opens a fresh session on the same router (after `disconnect`). */
@@ -31,6 +39,10 @@ export interface InProcessOptions {
   register?: (ctx: HostContext) => void;
   /** Skip the host's own channels (unit tests of the bridge itself). */
   bare?: boolean;
+  /** Serve the host's routes (e.g. media paths) on a real HTTP server on 127.0.0.1. */
+  http?: boolean;
+  /** An application window for the window channel (none by default, as with `--no-window`). */
+  window?: WindowControl;
 }
 
 /**
@@ -51,14 +63,47 @@ export async function startInProcessPlatform(
   for (const d of Object.values(dirs) as string[]) await mkdir(d, { recursive: true, mode: 0o700 });
   const router = new ChannelRouter();
   const hostLog: Array<{ level: HostLogLevel; message: string }> = [];
+  const log = new HostLog({ print: () => undefined });
+  let origin = 'http://127.0.0.1:0';
+  let exitRequests = 0;
+  let server: Server | null = null;
+  const routes = new Map<string, HostRouteHandler>();
+  if (options.http) {
+    server = createServer((req, res) => {
+      // The same Host check as the real server: only the address the host handed out.
+      if (req.headers.host !== origin.slice('http://'.length)) {
+        res.writeHead(421).end();
+        return;
+      }
+      const path = new URL(req.url ?? '/', origin).pathname;
+      for (const [prefix, handler] of routes) {
+        if (path.startsWith(prefix)) {
+          void Promise.resolve(handler(req, res, path)).catch(() => res.destroy());
+          return;
+        }
+      }
+      res.writeHead(404).end();
+    });
+    const srv = server;
+    await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${String((srv.address() as AddressInfo).port)}`;
+  }
   const ctx: HostContext = {
     router,
     dirs,
     appVersion: '0.0.0-test',
     hasDisplay: false,
-    origin: () => 'http://127.0.0.1:0',
-    log: (level, message) => hostLog.push({ level, message }),
-    requestExit: () => undefined,
+    origin: () => origin,
+    ...(options.http ? { addRoute: (prefix, handler) => routes.set(prefix, handler) } : {}),
+    log: (level, message) => {
+      hostLog.push({ level, message });
+      log.write(level, message);
+    },
+    hostLog: log,
+    ...(options.window ? { window: options.window } : {}),
+    requestExit: () => {
+      exitRequests++;
+    },
   };
   if (!options.bare) registerHostChannels(ctx);
   options.register?.(ctx);
@@ -89,6 +134,10 @@ export async function startInProcessPlatform(
     },
     ctx,
     hostLog,
+    origin,
+    get exitRequests() {
+      return exitRequests;
+    },
     disconnect() {
       endpoint.detach('the test dropped the connection');
       session.close();
@@ -98,6 +147,11 @@ export async function startInProcessPlatform(
       endpoint.detach('the platform was disposed');
       session.close();
       setBridgeTransport(null);
+      if (server) {
+        const srv = server;
+        srv.closeAllConnections();
+        await new Promise<void>((resolve) => srv.close(() => resolve()));
+      }
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -1,10 +1,12 @@
-import { decodeMessage, encodeMessage } from './codec';
+import { decodeMessage, encodeMessage, encodeMessageWithAttachments } from './codec';
 import type { BridgeMessage } from './messages';
 
-// Frame kinds: a whole message, one chunk of a large message, or credit returned by the receiver.
+// Frame kinds: a whole message; one chunk of a large transfer; credit returned by the
+// receiver; the head of a transfer whose large byte arrays follow as chunks.
 const KIND_WHOLE = 0;
 const KIND_CHUNK = 1;
 const KIND_CREDIT = 2;
+const KIND_HEAD = 3;
 
 /** Messages larger than this travel in chunks. */
 export const INLINE_LIMIT = 64 * 1024;
@@ -12,23 +14,40 @@ const CHUNK_SIZE = 64 * 1024;
 /** Chunk bytes that may be unacknowledged at once; bounds how long a small message waits. */
 const WINDOW = 1024 * 1024;
 const CREDIT_BATCH = 256 * 1024;
+/** The most one transfer may announce; more is a broken or hostile peer. */
+const MAX_TRANSFER = 1024 * 1024 * 1024;
 
 interface OutTransfer {
   id: number;
-  bytes: Uint8Array;
+  parts: Uint8Array[];
+  part: number;
   offset: number;
+  /** Stream messages that must not overtake this one (same stream, sent later). */
+  key: string | null;
+  after: BridgeMessage[];
+}
+
+type InTransfer =
+  | { kind: 'raw'; parts: Uint8Array[]; size: number }
+  | { kind: 'attached'; head: Uint8Array; buffers: Uint8Array[]; index: number; offset: number };
+
+// Events and the end of one stream keep their order even when one of them is large.
+function orderKey(m: BridgeMessage): string | null {
+  return m.t === 'ev' || m.t === 'everr' || m.t === 'end' ? `s${String(m.id)}` : null;
 }
 
 /**
  * Carries bridge messages over one ordered byte-frame link (a WebSocket or a test pipe).
- * Small messages are sent at once; large ones are split into chunks under a credit window,
+ * Small messages are sent at once; large byte arrays travel beside their message in chunks
+ * under a credit window (taken from and written into place without whole-message copies),
  * so a bulk transfer never holds up calls and events behind it by more than the window.
+ * A byte array handed to `send` is read while its chunks go out: do not change it afterwards.
  */
 export class FrameLink {
   #credit = WINDOW;
   #transfers: OutTransfer[] = [];
   #nextTransfer = 1;
-  #incoming = new Map<number, Uint8Array[]>();
+  #incoming = new Map<number, InTransfer>();
   #owed = 0;
   #closed = false;
 
@@ -44,15 +63,39 @@ export class FrameLink {
 
   send(message: BridgeMessage): void {
     if (this.#closed) return;
-    const body = encodeMessage(message);
-    if (body.length <= INLINE_LIMIT) {
+    const key = orderKey(message);
+    if (key !== null) {
+      const before = this.#transfers.find((t) => t.key === key);
+      if (before) {
+        before.after.push(message);
+        return;
+      }
+    }
+    const { body, attachments } = encodeMessageWithAttachments(message);
+    if (attachments.length === 0 && body.length <= INLINE_LIMIT) {
       const frame = new Uint8Array(body.length + 1);
       frame[0] = KIND_WHOLE;
       frame.set(body, 1);
       this.sendFrame(frame);
       return;
     }
-    this.#transfers.push({ id: this.#nextTransfer++ >>> 0, bytes: body, offset: 0 });
+    const id = this.#nextTransfer++ >>> 0;
+    if (attachments.length === 0 || body.length > INLINE_LIMIT) {
+      // A large message without large byte arrays: the whole encoding goes in chunks.
+      const whole = attachments.length === 0 ? body : encodeMessage(message);
+      this.#transfers.push({ id, parts: [whole], part: 0, offset: 0, key, after: [] });
+    } else {
+      const head = new Uint8Array(13 + 4 * attachments.length + body.length);
+      const view = new DataView(head.buffer);
+      head[0] = KIND_HEAD;
+      view.setUint32(1, id);
+      view.setUint32(5, attachments.length);
+      attachments.forEach((a, i) => view.setUint32(9 + 4 * i, a.length));
+      view.setUint32(9 + 4 * attachments.length, body.length);
+      head.set(body, 13 + 4 * attachments.length);
+      this.sendFrame(head);
+      this.#transfers.push({ id, parts: attachments, part: 0, offset: 0, key, after: [] });
+    }
     this.#pump();
   }
 
@@ -84,16 +127,35 @@ export class FrameLink {
       this.#pump();
       return;
     }
+    if (kind === KIND_HEAD) {
+      const id = view.getUint32(1);
+      const count = view.getUint32(5);
+      let total = 0;
+      for (let i = 0; i < count; i++) total += view.getUint32(9 + 4 * i);
+      if (total > MAX_TRANSFER) throw new Error(`Transfer of ${String(total)} bytes refused`);
+      const buffers: Uint8Array[] = [];
+      // Space for the byte arrays is taken up front; chunks are written into place.
+      for (let i = 0; i < count; i++) buffers.push(new Uint8Array(view.getUint32(9 + 4 * i)));
+      const bodyLen = view.getUint32(9 + 4 * count);
+      const start = 13 + 4 * count;
+      const head = frame.slice(start, start + bodyLen);
+      this.#incoming.set(id, { kind: 'attached', head, buffers, index: 0, offset: 0 });
+      return;
+    }
     if (kind !== KIND_CHUNK) throw new Error(`Unknown frame kind ${String(kind)}`);
     const id = view.getUint32(1);
     const last = frame[5] === 1;
     const data = frame.subarray(6);
-    let parts = this.#incoming.get(id);
-    if (!parts) {
-      parts = [];
-      this.#incoming.set(id, parts);
+    let t = this.#incoming.get(id);
+    if (!t) {
+      t = { kind: 'raw', parts: [], size: 0 };
+      this.#incoming.set(id, t);
     }
-    parts.push(data);
+    if (t.kind === 'raw') {
+      t.size += data.length;
+      if (t.size > MAX_TRANSFER) throw new Error('Transfer too large');
+      t.parts.push(data);
+    } else place(t, data);
     this.#owed += data.length;
     if (this.#owed >= CREDIT_BATCH || last) {
       const credit = new Uint8Array(5);
@@ -104,32 +166,81 @@ export class FrameLink {
     }
     if (!last) return;
     this.#incoming.delete(id);
-    let total = 0;
-    for (const p of parts) total += p.length;
-    const whole = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      whole.set(p, at);
-      at += p.length;
+    if (t.kind === 'attached') {
+      this.onMessage(decodeMessage(t.head, t.buffers));
+      return;
     }
-    this.onMessage(decodeMessage(whole));
+    this.onMessage(decodeMessage(concat(t.parts)));
   }
 
   #pump(): void {
     // Round-robin over transfers so one huge body does not starve a smaller one.
     while (this.#credit > 0 && this.#transfers.length > 0 && !this.#closed) {
       const t = this.#transfers.shift()!;
-      const n = Math.min(CHUNK_SIZE, t.bytes.length - t.offset);
-      const last = t.offset + n >= t.bytes.length;
+      const remaining = totalRemaining(t);
+      const n = Math.min(CHUNK_SIZE, remaining);
+      const last = n >= remaining;
       const frame = new Uint8Array(n + 6);
       frame[0] = KIND_CHUNK;
       new DataView(frame.buffer).setUint32(1, t.id);
       frame[5] = last ? 1 : 0;
-      frame.set(t.bytes.subarray(t.offset, t.offset + n), 6);
-      t.offset += n;
+      take(t, frame, 6, n);
       this.#credit -= n;
       if (!last) this.#transfers.push(t);
       this.sendFrame(frame);
+      if (last) for (const m of t.after) this.send(m);
     }
   }
+}
+
+function totalRemaining(t: OutTransfer): number {
+  let n = -t.offset;
+  for (let i = t.part; i < t.parts.length; i++) n += t.parts[i]!.length;
+  return n;
+}
+
+// Copies the next `n` bytes of the transfer's parts into `out` at `at`.
+function take(t: OutTransfer, out: Uint8Array, at: number, n: number): void {
+  while (n > 0) {
+    const p = t.parts[t.part]!;
+    const k = Math.min(n, p.length - t.offset);
+    out.set(p.subarray(t.offset, t.offset + k), at);
+    at += k;
+    n -= k;
+    t.offset += k;
+    if (t.offset >= p.length) {
+      t.part++;
+      t.offset = 0;
+    }
+  }
+  // Skip empty parts so the next chunk starts on data.
+  while (t.part < t.parts.length && t.parts[t.part]!.length === 0) t.part++;
+}
+
+function place(t: Extract<InTransfer, { kind: 'attached' }>, data: Uint8Array): void {
+  let at = 0;
+  while (at < data.length) {
+    const b = t.buffers[t.index];
+    if (!b) throw new Error('Malformed transfer: more data than announced');
+    const k = Math.min(data.length - at, b.length - t.offset);
+    b.set(data.subarray(at, at + k), t.offset);
+    at += k;
+    t.offset += k;
+    if (t.offset >= b.length) {
+      t.index++;
+      t.offset = 0;
+    }
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.length;
+  }
+  return whole;
 }
