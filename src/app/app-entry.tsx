@@ -1,0 +1,120 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appLogger, logRingText } from '../base/app-logger';
+import { ConnectionRegistry } from '../profiles/connection-registry';
+import { PlexAccountConnection, type JellyfinConnection } from '../profiles/connection';
+import { hostLogLines } from '../platform/host-log-port';
+import {
+  LOG_COPY_LIMIT_BYTES,
+  LOG_UPLOAD_LIMIT_BYTES,
+  constrainLogUploadPayload,
+} from '../base/log-upload-payload';
+import { AssistiveTechnologyService, SemanticsTreeGate } from './assistive-technology-service';
+import { uploadDiagnosticText } from './diagnostic-upload';
+import { AndroidExitDiagnostics, AndroidStartupPhase } from './exit-diagnostics';
+import { MainApp } from './root/main-app';
+import type { SetupConnection, SetupDependencies } from './setup/setup-hand-off';
+import { StartupBootstrap, type StartupBootstrapConfig } from './startup/startup-bootstrap';
+import { startNonessentialInitialization } from './startup/nonessential-tasks';
+import {
+  describeStartupFailure,
+  primeDiagnosticsVersion,
+  repairStartupStorage,
+} from './startup/startup-repair';
+import { initializeThisApplication, type AppStartupDependencies } from './startup/startup-wiring';
+import { endOfFrame } from '../ui/toolkit/frames';
+import { Duration } from '../base/duration';
+import { ManagedHttpClient } from '../transport/managed-http-client';
+import { httpClient } from '../transport/media-server-http-client';
+import { closeArtworkHttpClientGracefully } from './artwork-cache';
+import type { RootFacilities } from './root/main-app-controller';
+
+/** The process-wide semantics gate. */
+export const semanticsTreeGate = new SemanticsTreeGate();
+
+/** The setup screen's services from what exists: the stored connections of the database. */
+export function defaultSetupDependencies(deps: AppStartupDependencies): SetupDependencies {
+  return {
+    hasNetwork: async () => (typeof navigator === 'undefined' ? true : navigator.onLine),
+    listConnections: async () => {
+      const connections = await new ConnectionRegistry(deps.appDatabase).list();
+      return connections.map((c): SetupConnection => {
+        if (c instanceof PlexAccountConnection) {
+          return {
+            kind: 'plex',
+            servers: c.servers.map((s) => ({ id: s.clientIdentifier, name: s.name })),
+          };
+        }
+        const j = c as JellyfinConnection;
+        return {
+          kind: 'mediaBrowser',
+          serverId: j.serverMachineId,
+          name: j.serverName,
+          url: j.baseUrl,
+        };
+      });
+    },
+    // Profiles come with the profile subsystem; until then none resolves.
+    activeProfileId: () => null,
+    profiles: () => [],
+  };
+}
+
+function copyWithLimit(text: string): Promise<void> {
+  return navigator.clipboard.writeText(constrainLogUploadPayload('', text, LOG_COPY_LIMIT_BYTES));
+}
+
+function uploadWithLimit(text: string): Promise<string> {
+  const header = `${text}\n---\n`;
+  return uploadDiagnosticText(
+    constrainLogUploadPayload(header, logRingText(), LOG_UPLOAD_LIMIT_BYTES),
+  );
+}
+
+/** The root's services from what exists in this build. */
+export function defaultRootFacilities(): RootFacilities {
+  return {
+    closeMediaHttpClient: () => httpClient().closeGracefully(Duration.seconds(5)),
+    closeArtworkHttpClient: closeArtworkHttpClientGracefully,
+    closeAllManagedHttpClients: () => ManagedHttpClient.closeAllGracefully(),
+  };
+}
+
+/** The bootstrap configuration of this build. */
+export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependencies> {
+  return {
+    initialize: initializeThisApplication,
+    builder: (deps) => (
+      <MainApp startup={deps} setupDependencies={defaultSetupDependencies(deps)} />
+    ),
+    discardResult: (deps) => deps.appDatabase.close(),
+    onReady: (deps) => void startNonessentialInitialization(deps.settingsService, { endOfFrame }),
+    describeFailure: describeStartupFailure,
+    repair: repairStartupStorage,
+    afterFirstFrame: (cb) => void endOfFrame().then(cb),
+    copyText: copyWithLimit,
+    uploadText: uploadWithLimit,
+  };
+}
+
+let hostLogForwarded = false;
+
+/** Feeds the host's (already redacted) lines into the page's one log ring. */
+export function forwardHostLog(): void {
+  if (hostLogForwarded) return;
+  hostLogForwarded = true;
+  hostLogLines().listen((line) => appLogger.log(line.level, `[host] ${line.message}`), {
+    onError: (e) => appLogger.debug('Host log unavailable', e),
+  });
+}
+
+/** The entry: marks, starts the process-wide helpers and renders the bootstrap screen. */
+export function runApplication(container: HTMLElement, options: { strict?: boolean } = {}): void {
+  forwardHostLog();
+  AndroidExitDiagnostics.markStartupPhase(AndroidStartupPhase.mainEntry);
+  AssistiveTechnologyService.instance.ensureStarted(semanticsTreeGate);
+  void primeDiagnosticsVersion();
+  AndroidExitDiagnostics.markStartupPhase(AndroidStartupPhase.runApp);
+  const app = <StartupBootstrap config={appBootstrapConfig()} />;
+  createRoot(container).render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+}
