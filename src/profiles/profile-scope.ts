@@ -23,3 +23,8 @@ export function profileScopedPrefsKey(profileId: string, baseKey: string): strin
   if (profileId === '') return baseKey;
   return `user_${profileUserScope(profileId)}_${baseKey}`;
 }
+
+/** "plex-home-" + the account connection id + "-" + the home user's uuid. */
+export function plexHomeProfileId(connectionId: string, homeUserUuid: string): string {
+  return `plex-home-${connectionId}-${homeUserUuid}`;
+}
