@@ -21,7 +21,8 @@ import {
 import { MediaServerHttpClient } from '../transport/media-server-http-client';
 import type { MediaServerResponse } from '../transport/media-server-response';
 import { encodeQueryParameters } from '../transport/url-utils';
-import { PlexHome, type PlexHomeUser } from './plex-home';
+import type { PlexAuthService as ProfilesPlexAuthService } from '../profiles/plex-account-api';
+import { PlexHome, type PlexHomeUser } from '../profiles/plex-account-records';
 import { FormatError, PlexServer } from './plex-server';
 
 /** The product name every Plex request carries. */
@@ -72,7 +73,7 @@ export interface PlexAuthServiceOptions {
 }
 
 /** The short-lived client of the Plex account service (API version 2). */
-export class PlexAuthService {
+export class PlexAuthService implements ProfilesPlexAuthService {
   readonly #http: MediaServerHttpClient;
   readonly #clock: Clock;
   readonly hosts: PlexAccountHosts;

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { redactHost, selectBestCandidateWithLatency } from './plex-connection-race';
 import { isLocalOrPrivateHost, PlexNetworkClass, PlexServer } from './plex-server';
 import { isPrivateOrLocalAddress } from './ip-address';
+import { PlexAccountConnection } from '../profiles/connection';
+import { PlexHome } from '../profiles/plex-account-records';
 
 const conn = (o: Record<string, unknown>) => ({
   protocol: 'https',
@@ -55,6 +57,26 @@ describe('PlexServer', () => {
       'http://10.0.0.2:32400',
     ]);
     expect(PlexServer.fromJson(s.toJson()).toJson()).toEqual(s.toJson());
+  });
+
+  it('is stored in an account connection and read back as the same document', () => {
+    const s = server([conn({ address: '10.0.0.2', uri: 'https://10.0.0.2:32400', local: true })]);
+    const user = PlexHome.fromJson({ id: 7, users: [{ id: 2, uuid: 'u2', title: 'Kid' }] })
+      .users[0]!;
+    const account = new PlexAccountConnection({
+      id: 'plex.a',
+      createdAt: new Date(0),
+      accountToken: 'tok',
+      clientIdentifier: 'c',
+      accountLabel: 'A',
+      activeProfile: user,
+      servers: [s],
+    });
+    const doc = JSON.parse(JSON.stringify(account.toConfigJson())) as Record<string, unknown>;
+    const back = PlexAccountConnection.fromConfigJson('plex.a', doc, new Date(0));
+    expect(back.servers.map((x) => x.toJson())).toEqual([s.toJson()]);
+    expect(back.activeProfile?.toJson()).toEqual(user.toJson());
+    expect(PlexServer.fromJson(back.servers[0]!.toJson()).connections).toEqual(s.connections);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { appLogger } from '../base/app-logger';
 import { flexibleBool, flexibleInt, isJsonMap, textForm, type JsonMap } from '../media/json-utils';
+import { PlexServer as PlexServerRecord } from '../profiles/plex-account-records';
 import { isIpLiteral, isPrivateOrLocalAddress, parseIPv6, stripBrackets } from './ip-address';
 
 /** The account service's domain for per-server TLS host names. */
@@ -226,20 +227,32 @@ function optionalScalarString(v: unknown): string | undefined {
 }
 
 /** One Plex Media Server resource of an account, with its cleaned connections. */
-export class PlexServer {
+export class PlexServer extends PlexServerRecord {
   constructor(
-    readonly name: string,
-    readonly clientIdentifier: string,
-    readonly accessToken: string,
+    name: string,
+    clientIdentifier: string,
+    accessToken: string,
     readonly connections: readonly PlexConnection[],
     readonly owned: boolean,
     readonly product?: string,
     readonly platform?: string,
     readonly lastSeenAt?: Date,
-  ) {}
+  ) {
+    // The stored form is the cleaned one, so a stored server reads back the same.
+    super({
+      name,
+      clientIdentifier,
+      accessToken,
+      connections: connections.map((c) => c.toJson()),
+      owned,
+      product: product ?? null,
+      platform: platform ?? null,
+      lastSeenAt: lastSeenAt?.toISOString() ?? null,
+    });
+  }
 
   /** Reads a server resource; cleans and completes its connection list. */
-  static fromJson(json: JsonMap): PlexServer {
+  static override fromJson(json: JsonMap): PlexServer {
     const name = json['name'];
     const id = json['clientIdentifier'];
     const token = json['accessToken'];
@@ -299,19 +312,6 @@ export class PlexServer {
       optionalScalarString(json['platform']),
       seenAt,
     );
-  }
-
-  toJson(): JsonMap {
-    return {
-      name: this.name,
-      clientIdentifier: this.clientIdentifier,
-      accessToken: this.accessToken,
-      connections: this.connections.map((c) => c.toJson()),
-      owned: this.owned,
-      product: this.product ?? null,
-      platform: this.platform ?? null,
-      lastSeenAt: this.lastSeenAt?.toISOString() ?? null,
-    };
   }
 
   /** The candidates to try, best first, in six buckets by scheme and network. */

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlexTv } from '../../test/fixtures/servers/fake-plex-tv';
-import { plexAccount, until } from './testing/identity-fixture';
+import { plexAccount, plexTvAuth, until } from './testing/identity-fixture';
 import { openIdentityStack, type IdentityStack } from './testing/identity-stack';
-import { PlexTvTestAuth } from './testing/plex-tv-test-auth';
 
 let s: IdentityStack;
 let plexTv: FakePlexTv;
 beforeEach(async () => {
   plexTv = await new FakePlexTv().start();
-  s = await openIdentityStack({ auth: () => new PlexTvTestAuth(plexTv.origin) });
+  s = await openIdentityStack({ auth: () => plexTvAuth(plexTv.origin) });
   plexTv.homeUsers = [
     { id: 1, uuid: 'admin-uuid', title: 'Owner', admin: true, token: 'owner-user-token-1' },
     { id: 2, uuid: 'kid-uuid', title: 'Kid', pin: '2468', token: 'kid-user-token-1' },
@@ -26,7 +25,15 @@ describe('binder against the fake plex.tv', () => {
         name: 'Den',
         clientIdentifier: 'srv-den',
         accessToken: 'owner-user-token-1',
-        connections: [],
+        connections: [
+          {
+            protocol: 'https',
+            address: '192.168.1.20',
+            port: 32400,
+            uri: 'https://192-168-1-20.abc123.plex.direct:32400',
+            local: true,
+          },
+        ],
       },
     ];
     const account = plexAccount('plex.owner-uuid-1', plexTv.accountToken);

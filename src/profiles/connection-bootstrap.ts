@@ -6,7 +6,7 @@ import type { StorageService } from '../settings/storage-service';
 import { type PlexAccountConnection } from './connection';
 import type { ConnectionRegistry } from './connection-registry';
 import type { PlexAuthServiceFactory } from './plex-account-api';
-import { plexHomeFromJson, PlexServer, type PlexHomeUser } from './plex-account-records';
+import { PlexHome, PlexServer, type PlexHomeUser } from './plex-account-records';
 import { encodePlexHomeUsersCache, type PlexHomeService } from './plex-home-service';
 import { buildPlexAccountConnection } from './plex-account-setup';
 import type { ProfileRegistry } from './profile-registry';
@@ -158,7 +158,7 @@ export class ConnectionBootstrap {
     try {
       const parsed: unknown = JSON.parse(raw);
       if (!isJsonMap(parsed)) return false;
-      const home = plexHomeFromJson(parsed);
+      const home = PlexHome.fromJson(parsed);
       if (home.users.length === 0) return false;
       await this.storage.savePlexHomeUsersCache(connectionId, encodePlexHomeUsersCache(home.users));
       appLogger.info(

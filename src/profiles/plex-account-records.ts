@@ -1,10 +1,13 @@
-// The Plex account records a connection stores: home users and server resources. The sign-in
-// subsystem owns their full readers; here they keep the JSON they came from so a stored
-// connection writes back exactly what it read.
-import { isJsonMap, type JsonMap } from '../media/json-utils';
+// The Plex account records a connection stores: home users and server resources. They keep the
+// JSON they came from so a stored connection writes back exactly what it read; the sign-in
+// subsystem extends the server record with its connection candidates.
+import { signInTexts } from '../i18n/sign-in-texts';
+import { flexibleInt, isJsonMap, type JsonMap } from '../media/json-utils';
 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+const optText = (v: unknown): string | undefined =>
+  v === undefined || v === null ? undefined : text(v);
 const flag = (v: unknown): boolean => v === true || v === 1 || v === '1' || v === 'true';
 
 /** One Plex Home user of an account. */
@@ -21,24 +24,41 @@ export class PlexHomeUser {
   get title(): string {
     return text(this.json['title']);
   }
+  get username(): string | undefined {
+    return optText(this.json['username']);
+  }
+  get email(): string | undefined {
+    return optText(this.json['email']);
+  }
   get friendlyName(): string {
     return text(this.json['friendlyName']);
   }
   get thumb(): string {
     return text(this.json['thumb']);
   }
-  get admin(): boolean {
-    return flag(this.json['admin']);
+  get hasPassword(): boolean {
+    return flag(this.json['hasPassword']);
   }
   get restricted(): boolean {
     return flag(this.json['restricted']);
   }
+  get updatedAt(): number | undefined {
+    return flexibleInt(this.json['updatedAt']);
+  }
+  get admin(): boolean {
+    return flag(this.json['admin']);
+  }
+  get guest(): boolean {
+    return flag(this.json['guest']);
+  }
   get isProtected(): boolean {
     return flag(this.json['protected']);
   }
-  /** Friendly name, else title, else "Unknown". */
+  /** Friendly name, else title, else the translated "Unknown". */
   get displayName(): string {
-    return this.friendlyName || this.title || 'Unknown';
+    if (this.friendlyName.trim() !== '') return this.friendlyName;
+    if (this.title.trim() !== '') return this.title;
+    return signInTexts.commonUnknown();
   }
 
   /** The lenient reader of a stored or fetched home user. */
@@ -48,7 +68,7 @@ export class PlexHomeUser {
     return new PlexHomeUser(ordered);
   }
 
-  /** The stored JSON object, keys in their fixed order. */
+  /** All thirteen keys in their fixed order, absent values as null. */
   toJson(): JsonMap {
     return { ...this.json };
   }
@@ -71,23 +91,34 @@ const HOME_USER_KEYS = [
 ] as const;
 
 /** A Plex account's home: its users. */
-export interface PlexHome {
-  readonly id: number;
-  readonly users: readonly PlexHomeUser[];
-}
+export class PlexHome {
+  constructor(
+    readonly id: number,
+    readonly users: readonly PlexHomeUser[],
+  ) {}
 
-/** Reads a Plex Home document ("id" and a "users" array). */
-export function plexHomeFromJson(json: JsonMap): PlexHome {
-  const users = Array.isArray(json['users'])
-    ? (json['users'] as unknown[]).filter(isJsonMap).map((u) => PlexHomeUser.fromJson(u))
-    : [];
-  const id = typeof json['id'] === 'number' ? json['id'] : 0;
-  return { id, users };
+  /** Reads a Plex Home document ("id" and a "users" array). */
+  static fromJson(json: JsonMap): PlexHome {
+    const raw = json['users'];
+    const users = Array.isArray(raw)
+      ? (raw as unknown[]).filter(isJsonMap).map((u) => PlexHomeUser.fromJson(u))
+      : [];
+    return new PlexHome(flexibleInt(json['id']) ?? 0, users);
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, users: this.users.map((u) => u.toJson()) };
+  }
+
+  /** The account's administrator, when listed. */
+  get adminUser(): PlexHomeUser | undefined {
+    return this.users.find((u) => u.admin);
+  }
 }
 
 /** One Plex Media Server resource of an account, as last fetched. */
 export class PlexServer {
-  private constructor(readonly json: Readonly<JsonMap>) {}
+  protected constructor(readonly json: Readonly<JsonMap>) {}
 
   get name(): string {
     return text(this.json['name']);

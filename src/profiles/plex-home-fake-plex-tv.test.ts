@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlexTv } from '../../test/fixtures/servers/fake-plex-tv';
 import { mintPlexHomeUserToken } from './plex-home-switch';
 import { PlexHomeService } from './plex-home-service';
-import { plexAccount } from './testing/identity-fixture';
-import { openIdentityFixture, type IdentityFixture } from './testing/identity-fixture';
-import { PlexTvTestAuth } from './testing/plex-tv-test-auth';
+import {
+  openIdentityFixture,
+  plexAccount,
+  plexTvAuth,
+  type IdentityFixture,
+} from './testing/identity-fixture';
 
 let f: IdentityFixture;
 let plexTv: FakePlexTv;
@@ -25,7 +28,7 @@ describe('Plex Home against the fake plex.tv', () => {
   it('caches the home users of an account and mints a protected user token with its PIN', async () => {
     const account = plexAccount('plex.owner-uuid-1', plexTv.accountToken);
     await f.connections.upsert(account);
-    const auth = new PlexTvTestAuth(plexTv.origin);
+    const auth = plexTvAuth(plexTv.origin);
     const home = new PlexHomeService(f.connections, f.links, f.storage, (t) =>
       auth.fetchHomeUsers(t),
     );
@@ -40,7 +43,7 @@ describe('Plex Home against the fake plex.tv', () => {
 
       const prompts: Array<string | undefined> = [];
       const result = await mintPlexHomeUserToken({
-        createAuth: async () => new PlexTvTestAuth(plexTv.origin),
+        createAuth: async () => plexTvAuth(plexTv.origin),
         connection: account,
         userUuid: 'kid-uuid',
         label: 'Kid',
@@ -63,10 +66,33 @@ describe('Plex Home against the fake plex.tv', () => {
     }
   });
 
+  it('asks again after a wrong PIN, also when none was asked for at first', async () => {
+    const account = plexAccount('plex.owner-uuid-1', plexTv.accountToken);
+    const answers = ['1111', '2468'];
+    const prompts: Array<string | undefined> = [];
+    const result = await mintPlexHomeUserToken({
+      createAuth: async () => plexTvAuth(plexTv.origin),
+      connection: account,
+      userUuid: 'kid-uuid',
+      label: 'Kid',
+      prompt: async (err) => {
+        prompts.push(err);
+        return answers.shift() ?? null;
+      },
+      pinRequired: false,
+    });
+    expect(result).toEqual({ status: 'success', token: 'kid-user-token-1' });
+    expect(prompts).toEqual([
+      'Incorrect PIN. Please try again.',
+      'Incorrect PIN. Please try again.',
+    ]);
+    expect(f.logs.map((l) => l.line).join('\n')).not.toContain('switchPlexHomeUserWithPin failed');
+  });
+
   it('reports a refused account token as authRejected', async () => {
     const account = plexAccount('plex.owner-uuid-1', 'revoked-token-1');
     const result = await mintPlexHomeUserToken({
-      createAuth: async () => new PlexTvTestAuth(plexTv.origin),
+      createAuth: async () => plexTvAuth(plexTv.origin),
       connection: account,
       userUuid: 'admin-uuid',
       label: 'Owner',

@@ -7,7 +7,7 @@ import { isJsonMap } from '../media/json-utils';
 import type { StorageService } from '../settings/storage-service';
 import { PlexAccountConnection, type Connection } from './connection';
 import type { ConnectionRegistry } from './connection-registry';
-import { PlexHomeUser, type PlexHome } from './plex-account-records';
+import { PlexHome, PlexHomeUser } from './plex-account-records';
 import type { ProfileConnectionRegistry } from './profile-connection-registry';
 
 export type PlexHomeUsersMap = ReadonlyMap<string, readonly PlexHomeUser[]>;
@@ -372,7 +372,7 @@ export class PlexHomeService {
   /** The account's home as cached now, or null. */
   materializePlexHome(connectionId: string): PlexHome | null {
     const users = this.#users.get(connectionId);
-    return users && users.length > 0 ? { id: 0, users } : null;
+    return users && users.length > 0 ? new PlexHome(0, users) : null;
   }
 
   /** Forgets every list, in memory and in the settings. */

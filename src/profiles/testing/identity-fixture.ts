@@ -4,6 +4,7 @@ import { appLogger } from '../../base/app-logger';
 import { LogRedactionManager } from '../../base/log-redaction-manager';
 import { AppDatabase } from '../../database/app-database';
 import { resetTvosRecoveryQueueForTesting } from '../../database/database-core';
+import { PlexAuthService } from '../../accounts/plex-auth-service';
 import { resetPreferenceStoreForTests } from '../../settings/base-shared-preferences-service';
 import { CredentialVault } from '../../settings/credential-vault';
 import { StorageService } from '../../settings/storage-service';
@@ -63,6 +64,16 @@ export const homeUser = (uuid: string, extra: Record<string, unknown> = {}): Ple
 
 export const plexServer = (id: string, accessToken: string): PlexServer =>
   PlexServer.fromJson({ name: `server ${id}`, clientIdentifier: id, accessToken });
+
+/** The real Plex account service, pointed at a fake plex.tv. */
+export const plexTvAuth = (origin: string, clientIdentifier = 'client-1'): PlexAuthService =>
+  new PlexAuthService({
+    clientIdentifier,
+    appVersion: '1.0.0',
+    platformVersion: '1',
+    platform: 'Linux',
+    hosts: { clients: origin, main: origin, web: origin },
+  });
 
 export function plexAccount(
   id: string,
