@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BetaDiagnostic } from './beta-diagnostic';
 import { sanitizeHeaderValue } from './header-value';
 import { constrainLogUploadPayload } from './log-upload-payload';
+import { isJsonRecord, parseJsonOrUndefined } from './json-text';
 import { generateSessionIdentifier } from './session-identifier';
 
 describe('sanitizeHeaderValue', () => {
@@ -55,5 +56,28 @@ describe('BetaDiagnostic', () => {
     BetaDiagnostic.loaderNote = null;
     expect(BetaDiagnostic.describe()).toBe('trailer: server');
     BetaDiagnostic.trailerNote = null;
+  });
+});
+
+describe('parseJsonOrUndefined', () => {
+  it.each([
+    ['[1,"a"]', [1, 'a']],
+    ['null', null],
+    ['{"a":', undefined],
+    ['', undefined],
+  ])('%j', (text, expected) => {
+    expect(parseJsonOrUndefined(text)).toEqual(expected);
+  });
+});
+
+describe('isJsonRecord', () => {
+  it.each([
+    [{ a: 1 }, true],
+    [{}, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+  ])('%j', (value, expected) => {
+    expect(isJsonRecord(value)).toBe(expected);
   });
 });

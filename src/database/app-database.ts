@@ -55,6 +55,7 @@ import {
   type TvosDatabaseRecoveryOutcome,
   type TvosDatabaseRecoverySnapshot,
 } from './tvos-database-recovery-store';
+import { isJsonRecord } from '../base/json-text';
 
 /** The file name of the database, directly in the documents directory. */
 export const DATABASE_FILE_NAME = 'merivo_downloads.db';
@@ -173,10 +174,6 @@ const syncLink = (raw: Record<string, unknown>): SyncRuleDownloadItem =>
 export interface WatchActionWrite {
   readonly revision: number;
   readonly rowId: number;
-}
-
-function isMap(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The one SQLite database of the application. */
@@ -320,7 +317,9 @@ export class AppDatabase extends DatabaseCore {
     if (kind === 'plex') {
       if (plain(config['accountToken'])) return true;
       const servers = config['servers'];
-      return Array.isArray(servers) && servers.some((s) => isMap(s) && plain(s['accessToken']));
+      return (
+        Array.isArray(servers) && servers.some((s) => isJsonRecord(s) && plain(s['accessToken']))
+      );
     }
     return false;
   }
@@ -332,7 +331,7 @@ export class AppDatabase extends DatabaseCore {
     } catch {
       throw new FormatException('Invalid connection configuration');
     }
-    if (!isMap(v)) throw new FormatException('Invalid connection configuration');
+    if (!isJsonRecord(v)) throw new FormatException('Invalid connection configuration');
     return v;
   }
 
@@ -378,7 +377,7 @@ export class AppDatabase extends DatabaseCore {
     const list = rows[key];
     if (!Array.isArray(list)) throw new FormatException('Invalid tvOS database recovery image');
     return list.map((el: unknown) => {
-      if (!isMap(el)) throw new FormatException('Invalid tvOS database recovery image');
+      if (!isJsonRecord(el)) throw new FormatException('Invalid tvOS database recovery image');
       const obj = { ...el };
       if (key === 'connections') delete obj['isDefault'];
       let row;
@@ -439,26 +438,18 @@ export class AppDatabase extends DatabaseCore {
       await trx.deleteFrom('profiles').execute();
       await trx.deleteFrom('connections').execute();
       await trx.deleteFrom('offline_watch_progress').execute();
-      for (const c of connections)
-        await trx
-          .insertInto('connections')
-          .values(companionColumns(connectionsTable, c) as never)
-          .execute();
-      for (const p of profiles)
-        await trx
-          .insertInto('profiles')
-          .values(companionColumns(profilesTable, p) as never)
-          .execute();
-      for (const l of links)
-        await trx
-          .insertInto('profile_connections')
-          .values(companionColumns(profileConnectionsTable, l) as never)
-          .execute();
-      for (const a of actions)
-        await trx
-          .insertInto('offline_watch_progress')
-          .values(companionColumns(offlineWatchProgressTable, a) as never)
-          .execute();
+      const restored: Array<[TableDef, ReadonlyArray<Readonly<Record<string, unknown>>>]> = [
+        [connectionsTable, connections],
+        [profilesTable, profiles],
+        [profileConnectionsTable, links],
+        [offlineWatchProgressTable, actions],
+      ];
+      for (const [def, rows] of restored)
+        for (const row of rows)
+          await trx
+            .insertInto(def.name as keyof DatabaseSchema)
+            .values(companionColumns(def, row))
+            .execute();
     });
   }
 

@@ -1,3 +1,4 @@
+import { parseJsonOrUndefined } from '../base/json-text';
 import type { DatabaseCore } from './database-core';
 
 /** The memberships' sync mark of one profile and server. */
@@ -14,13 +15,7 @@ export interface StoredDownloadCollection {
 }
 
 function decodeIds(text: string): string[] | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    if (e instanceof SyntaxError) return null;
-    throw e;
-  }
+  const v = parseJsonOrUndefined(text);
   if (!Array.isArray(v)) return null;
   return v.map((x) =>
     typeof x === 'string'

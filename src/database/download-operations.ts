@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { isJsonRecord, parseJsonOrUndefined } from '../base/json-text';
 import { ServerId } from '../media/server-id';
 import type { DatabaseCore, Executor } from './database-core';
 import {
@@ -39,13 +40,7 @@ export function decodeAdditionalPartPaths(
   text: string | null | undefined,
 ): Array<string | null> | null {
   if (text === null || text === undefined) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    if (e instanceof SyntaxError) return null;
-    throw e;
-  }
+  const v = parseJsonOrUndefined(text);
   if (!Array.isArray(v) || v.length === 0) return null;
   return v.map((x) => (typeof x === 'string' && x !== '' ? x : null));
 }
@@ -125,16 +120,12 @@ function mediaBrowserConnectionIdentity(c: {
   const slash = c.id.indexOf('/');
   let machineId = slash < 0 ? c.id : c.id.slice(0, slash);
   let userId: string | null = slash < 0 || slash === c.id.length - 1 ? null : c.id.slice(slash + 1);
-  try {
-    const cfg: unknown = JSON.parse(c.config_json);
-    if (cfg !== null && typeof cfg === 'object' && !Array.isArray(cfg)) {
-      const o = cfg as Record<string, unknown>;
-      if (typeof o['serverMachineId'] === 'string' && o['serverMachineId'] !== '')
-        machineId = o['serverMachineId'];
-      if (typeof o['userId'] === 'string' && o['userId'] !== '') userId = o['userId'];
-    }
-  } catch (e) {
-    if (!(e instanceof SyntaxError)) throw e;
+  const cfg = parseJsonOrUndefined(c.config_json);
+  if (isJsonRecord(cfg)) {
+    const o = cfg;
+    if (typeof o['serverMachineId'] === 'string' && o['serverMachineId'] !== '')
+      machineId = o['serverMachineId'];
+    if (typeof o['userId'] === 'string' && o['userId'] !== '') userId = o['userId'];
   }
   return { backendId: c.kind, machineId, userId };
 }

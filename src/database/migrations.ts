@@ -16,6 +16,7 @@ import {
   syncRuleDownloadsTable,
   syncRulesTable,
 } from './tables';
+import { isJsonRecord } from '../base/json-text';
 
 /** The schema version the application writes. */
 export const SCHEMA_VERSION = 25;
@@ -173,12 +174,8 @@ async function rescopePlexMetadata(m: MigrationOps): Promise<void> {
     let text: string;
     try {
       const parsed: unknown = JSON.parse(String(row['data']));
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new SyntaxError('Invalid Plex metadata cache payload');
-      }
-      text = JSON.stringify(
-        sanitizePlexMetadataMapForOwnerlessTransfer(parsed as Record<string, unknown>),
-      );
+      if (!isJsonRecord(parsed)) throw new SyntaxError('Invalid Plex metadata cache payload');
+      text = JSON.stringify(sanitizePlexMetadataMapForOwnerlessTransfer(parsed));
     } catch (e) {
       if (!(e instanceof SyntaxError)) throw e;
       appLogger.warning(`Discarding invalid legacy Plex transfer metadata for ${key}`, e, e.stack);

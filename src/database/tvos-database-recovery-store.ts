@@ -1,4 +1,5 @@
 import { appLogger } from '../base/app-logger';
+import { isJsonRecord, parseJsonOrUndefined } from '../base/json-text';
 
 /** The two row groups a durable mutation can change. */
 export enum TvosDatabaseRecoveryGroup {
@@ -72,19 +73,10 @@ function encodeManifest(m: Manifest): string {
   });
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function decodeManifest(text: string | null): Manifest | null {
   if (text === null) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(v) || Object.keys(v).length !== 4 || v['version'] !== 1) return null;
+  const v = parseJsonOrUndefined(text);
+  if (!isJsonRecord(v) || Object.keys(v).length !== 4 || v['version'] !== 1) return null;
   const { state, identityDigest, pendingDigest } = v;
   if (typeof state !== 'string' || typeof identityDigest !== 'string') return null;
   if (typeof pendingDigest !== 'string') return null;
@@ -104,21 +96,16 @@ function decodePayload(
   text: string,
   expected: readonly string[],
 ): Record<string, unknown[]> | null {
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(v) || Object.keys(v).length !== 2 || v['version'] !== 1) return null;
+  const v = parseJsonOrUndefined(text);
+  if (!isJsonRecord(v) || Object.keys(v).length !== 2 || v['version'] !== 1) return null;
   const rows = v['rows'];
-  if (!isObject(rows)) return null;
+  if (!isJsonRecord(rows)) return null;
   const keys = Object.keys(rows);
   if (keys.length !== expected.length || keys.some((k) => !expected.includes(k))) return null;
   const out: Record<string, unknown[]> = {};
   for (const k of expected) {
     const list = rows[k];
-    if (!Array.isArray(list) || !list.every(isObject)) return null;
+    if (!Array.isArray(list) || !list.every(isJsonRecord)) return null;
     out[k] = list;
   }
   return Object.freeze(out);

@@ -113,12 +113,10 @@ export type MediaStreamFields = {
   -readonly [K in keyof MediaStream]: MediaStream[K];
 };
 
-function position(index: number | undefined, id: number): number {
-  return Math.max(0, (index ?? id) - 1);
-}
+type TrackFields = { id: number } & Partial<Omit<MediaTrack, 'id'>>;
 
-/** An audio track of a playable source. */
-export class MediaAudioTrack {
+/** What audio and subtitle tracks share. */
+abstract class MediaTrack {
   readonly id: number;
   readonly index?: number;
   readonly codec?: string;
@@ -126,12 +124,9 @@ export class MediaAudioTrack {
   readonly languageCode?: string;
   readonly title?: string;
   readonly displayTitle?: string;
-  readonly channels?: number;
   readonly selected?: boolean;
-  readonly isDefault?: boolean;
-  readonly external: boolean;
 
-  constructor(f: { id: number } & Partial<Omit<MediaAudioTrack, 'label'>>) {
+  constructor(f: TrackFields) {
     this.id = f.id;
     this.index = f.index;
     this.codec = f.codec;
@@ -139,8 +134,36 @@ export class MediaAudioTrack {
     this.languageCode = f.languageCode;
     this.title = f.title;
     this.displayTitle = f.displayTitle;
-    this.channels = f.channels;
     this.selected = f.selected;
+  }
+
+  /** The zero-based list position the label shows. */
+  protected get position(): number {
+    return Math.max(0, (this.index ?? this.id) - 1);
+  }
+
+  /** The label inputs audio and subtitle labels share. */
+  protected labelInputs(position: number) {
+    return {
+      codec: this.codec,
+      position,
+      language: this.language,
+      title: this.title,
+      languageCode: this.languageCode,
+      displayTitle: this.displayTitle,
+    };
+  }
+}
+
+/** An audio track of a playable source. */
+export class MediaAudioTrack extends MediaTrack {
+  readonly channels?: number;
+  readonly isDefault?: boolean;
+  readonly external: boolean;
+
+  constructor(f: { id: number } & Partial<Omit<MediaAudioTrack, 'label'>>) {
+    super(f);
+    this.channels = f.channels;
     this.isDefault = f.isDefault;
     this.external = f.external ?? false;
   }
@@ -149,12 +172,7 @@ export class MediaAudioTrack {
   get label(): TrackLabel {
     return trackLabelBuilder().audioLabel({
       channels: this.channels,
-      codec: this.codec,
-      position: position(this.index, this.id),
-      language: this.language,
-      title: this.title,
-      languageCode: this.languageCode,
-      displayTitle: this.displayTitle,
+      ...this.labelInputs(this.position),
     });
   }
 }
@@ -164,29 +182,14 @@ type SubtitleFields = { id: number } & Partial<
 >;
 
 /** A subtitle track of a playable source. */
-export class MediaSubtitleTrack {
-  readonly id: number;
-  readonly index?: number;
-  readonly codec?: string;
-  readonly language?: string;
-  readonly languageCode?: string;
-  readonly title?: string;
-  readonly displayTitle?: string;
-  readonly selected?: boolean;
+export class MediaSubtitleTrack extends MediaTrack {
   readonly forced?: boolean;
   readonly key?: string;
   readonly external: boolean;
   readonly usesExternalDelivery: boolean;
 
   constructor(f: SubtitleFields) {
-    this.id = f.id;
-    this.index = f.index;
-    this.codec = f.codec;
-    this.language = f.language;
-    this.languageCode = f.languageCode;
-    this.title = f.title;
-    this.displayTitle = f.displayTitle;
-    this.selected = f.selected;
+    super(f);
     this.forced = f.forced;
     this.key = f.key;
     this.external = f.external ?? false;
@@ -201,20 +204,12 @@ export class MediaSubtitleTrack {
   }
 
   get label(): TrackLabel {
-    return this.labelForIndex(position(this.index, this.id));
+    return this.labelForIndex(this.position);
   }
 
   /** The label at a given list position. */
   labelForIndex(pos: number): TrackLabel {
-    return trackLabelBuilder().subtitleLabel({
-      codec: this.codec,
-      forced: this.forced,
-      position: pos,
-      language: this.language,
-      title: this.title,
-      languageCode: this.languageCode,
-      displayTitle: this.displayTitle,
-    });
+    return trackLabelBuilder().subtitleLabel({ forced: this.forced, ...this.labelInputs(pos) });
   }
 
   /** A copy with `selected` replaced, or without its sidecar identity. */

@@ -74,36 +74,40 @@ function plexId(s: JsonMap, what: string): number {
   return id;
 }
 
+/** The walker's stream type of a stream kind; none for the kinds it skips. */
+function walkedType(kind: MediaStreamKind): FileInfoStreamType | undefined {
+  return kind === 'video' || kind === 'audio' || kind === 'subtitle' ? kind : undefined;
+}
+
+/** The fields a Plex audio and subtitle track share. */
+function plexTrackFields(s: JsonMap, what: string) {
+  return {
+    id: plexId(s, what),
+    index: flexibleInt(s['index']),
+    codec: strictText(s, 'codec'),
+    language: strictText(s, 'language'),
+    languageCode: strictText(s, 'languageCode'),
+    title: strictText(s, 'title'),
+    displayTitle: strictText(s, 'displayTitle'),
+    selected: flexibleBool(s['selected']),
+  };
+}
+
 export const PlexFileInfoStreamReader: FileInfoStreamReader = {
   typeOf(s) {
-    const t = flexibleInt(s['streamType']);
-    return t === 1 ? 'video' : t === 2 ? 'audio' : t === 3 ? 'subtitle' : undefined;
+    return walkedType(plexStreamKind(s));
   },
   toAudioTrack(s) {
     return new MediaAudioTrack({
-      id: plexId(s, 'audio'),
-      index: flexibleInt(s['index']),
-      codec: strictText(s, 'codec'),
-      language: strictText(s, 'language'),
-      languageCode: strictText(s, 'languageCode'),
-      title: strictText(s, 'title'),
-      displayTitle: strictText(s, 'displayTitle'),
+      ...plexTrackFields(s, 'audio'),
       channels: flexibleInt(s['channels']),
-      selected: flexibleBool(s['selected']),
       isDefault: flexibleBool(s['default']),
       external: false,
     });
   },
   toSubtitleTrack(s) {
     return new MediaSubtitleTrack({
-      id: plexId(s, 'subtitle'),
-      index: flexibleInt(s['index']),
-      codec: strictText(s, 'codec'),
-      language: strictText(s, 'language'),
-      languageCode: strictText(s, 'languageCode'),
-      title: strictText(s, 'title'),
-      displayTitle: strictText(s, 'displayTitle'),
-      selected: flexibleBool(s['selected']),
+      ...plexTrackFields(s, 'subtitle'),
       forced: flexibleBool(s['forced']),
       key: strictText(s, 'key'),
       external: false,
@@ -153,23 +157,29 @@ export function parseJellyfinStreamFields(s: JsonMap, fallbackIndex = 0): Jellyf
   };
 }
 
+/** The fields a Jellyfin/Emby audio and subtitle track share. */
+function jellyfinTrackFields(f: JellyfinStreamFields) {
+  return {
+    id: f.index,
+    index: f.index,
+    codec: f.codec,
+    language: f.language,
+    languageCode: f.languageCode,
+    title: f.title,
+    displayTitle: f.displayTitle,
+    selected: f.isDefault,
+  };
+}
+
 export const JellyfinFileInfoStreamReader: FileInfoStreamReader = {
   typeOf(s) {
-    const t = strictText(s, 'Type')?.toLowerCase();
-    return t === 'video' || t === 'audio' || t === 'subtitle' ? t : undefined;
+    return walkedType(jellyfinStreamKind(s));
   },
   toAudioTrack(s, ordinal) {
     const f = parseJellyfinStreamFields(s, ordinal);
     return new MediaAudioTrack({
-      id: f.index,
-      index: f.index,
-      codec: f.codec,
-      language: f.language,
-      languageCode: f.languageCode,
-      title: f.title,
-      displayTitle: f.displayTitle,
+      ...jellyfinTrackFields(f),
       channels: f.channels,
-      selected: f.isDefault,
       isDefault: f.isDefault,
       external: f.isExternal,
     });
@@ -177,14 +187,7 @@ export const JellyfinFileInfoStreamReader: FileInfoStreamReader = {
   toSubtitleTrack(s, ordinal) {
     const f = parseJellyfinStreamFields(s, ordinal);
     return new MediaSubtitleTrack({
-      id: f.index,
-      index: f.index,
-      codec: f.codec,
-      language: f.language,
-      languageCode: f.languageCode,
-      title: f.title,
-      displayTitle: f.displayTitle,
-      selected: f.isDefault,
+      ...jellyfinTrackFields(f),
       forced: f.isForced,
       key: f.isExternal ? f.deliveryUrl : undefined,
       external: f.isExternalFile,

@@ -11,6 +11,7 @@ import {
   VAULT_KEY_PREF,
 } from './prefs-recovery';
 import { isSensitivePrefKey } from './sensitive-prefs';
+import { isJsonRecord } from '../base/json-text';
 
 /** Marker of the one-time copy from the platform's older preference interface. */
 export const LEGACY_PREFS_MIGRATED_KEY = 'merivo_legacy_prefs_migrated_v1';
@@ -274,9 +275,7 @@ export abstract class BaseSharedPreferencesService implements PrefHost {
   decodeJsonStringToMap(text: string): Record<string, unknown> {
     try {
       const v = JSON.parse(text) as unknown;
-      if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
-        return v as Record<string, unknown>;
-      }
+      if (isJsonRecord(v)) return v;
     } catch {
       // not JSON: an older bare sort key
     }

@@ -2,6 +2,7 @@ import { appLogger } from '../base/app-logger';
 import { LogRedactionManager } from '../base/log-redaction-manager';
 import { readTolerantString, sharedCache } from './base-shared-preferences-service';
 import { VAULT_KEY_PREF } from './prefs-recovery';
+import { isJsonRecord } from '../base/json-text';
 
 /** Prefix of a protected value. */
 export const PROTECTED_PREFIX = 'enc:v1:';
@@ -104,9 +105,6 @@ function tokenKeyForKind(kind: TokenKind): string | null {
   return null;
 }
 
-const isMap = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** AES-GCM protection of secrets at rest under one key per installation. */
 export const CredentialVault = {
   /** True when the text is a protected value. */
@@ -180,7 +178,7 @@ export const CredentialVault = {
       if (Array.isArray(servers)) {
         copy.servers = await Promise.all(
           servers.map(async (s: unknown) => {
-            if (!isMap(s)) return s;
+            if (!isJsonRecord(s)) return s;
             const server = { ...s };
             if (typeof server.accessToken === 'string') {
               server.accessToken = await CredentialVault.protect(server.accessToken);
@@ -214,7 +212,7 @@ export const CredentialVault = {
     if (kind === 'plex' && Array.isArray(copy.servers)) {
       copy.servers = await Promise.all(
         (copy.servers as unknown[]).map(async (s) => {
-          if (!isMap(s)) return s;
+          if (!isJsonRecord(s)) return s;
           const server = { ...s };
           await revealMember(server, 'accessToken');
           return server;

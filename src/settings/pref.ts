@@ -122,8 +122,8 @@ export class BoolPref extends Pref<boolean> {
   }
 }
 
-export class IntPref extends Pref<number> {
-  readonly storageKind = 'int';
+/** A number setting with an optional normalizer applied on read and on write. */
+abstract class NumberPref extends Pref<number> {
   constructor(
     key: string,
     readonly defaultValue: number,
@@ -132,13 +132,20 @@ export class IntPref extends Pref<number> {
     super(key);
   }
 
-  readFrom(host: PrefHost): number {
-    const v = host.readInt(this.key, this.defaultValue);
+  protected normalize(v: number): number {
     return this.normalizer ? this.normalizer(v) : v;
+  }
+}
+
+export class IntPref extends NumberPref {
+  readonly storageKind = 'int';
+
+  readFrom(host: PrefHost): number {
+    return this.normalize(host.readInt(this.key, this.defaultValue));
   }
 
   writeTo(host: PrefHost, value: number): Promise<void> {
-    return host.writeInt(this.key, this.normalizer ? this.normalizer(value) : value);
+    return host.writeInt(this.key, this.normalize(value));
   }
 
   protected isValue(json: unknown): json is number {
@@ -146,23 +153,15 @@ export class IntPref extends Pref<number> {
   }
 }
 
-export class DoublePref extends Pref<number> {
+export class DoublePref extends NumberPref {
   readonly storageKind = 'double';
-  constructor(
-    key: string,
-    readonly defaultValue: number,
-    readonly normalizer?: (v: number) => number,
-  ) {
-    super(key);
-  }
 
   readFrom(host: PrefHost): number {
-    const v = host.readDouble(this.key, this.defaultValue);
-    return this.normalizer ? this.normalizer(v) : v;
+    return this.normalize(host.readDouble(this.key, this.defaultValue));
   }
 
   writeTo(host: PrefHost, value: number): Promise<void> {
-    return host.writeDouble(this.key, this.normalizer ? this.normalizer(value) : value);
+    return host.writeDouble(this.key, this.normalize(value));
   }
 
   // JSON cannot tell 2 from 2.0, so any number is taken as a double and stored as one.

@@ -9,6 +9,7 @@ import {
   isSensitivePrefKey,
   profileScopedCredentialBaseKey,
 } from './sensitive-prefs';
+import { isJsonRecord } from '../base/json-text';
 
 /** Preference key of the credential vault's key. */
 export const VAULT_KEY_PREF = 'credential_vault_key_v1';
@@ -177,9 +178,7 @@ export const PrefsRecovery = {
     if (!shape.validUtf8) return new CorruptPreferenceStoreException(true, shape.toString());
     try {
       const v = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
-      if (v === null || typeof v !== 'object' || Array.isArray(v)) {
-        return new CorruptPreferenceStoreException(true, 'not a JSON object');
-      }
+      if (!isJsonRecord(v)) return new CorruptPreferenceStoreException(true, 'not a JSON object');
     } catch {
       return new CorruptPreferenceStoreException(true, shape.toString());
     }

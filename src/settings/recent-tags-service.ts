@@ -1,12 +1,9 @@
 import { recentMetadataTagsForProfile } from './settings-catalogue';
 import { SettingsService } from './settings-service';
+import { isJsonRecord } from '../base/json-text';
 
 const MAX_TAGS = 20;
 type TagMap = Record<string, Record<string, string[]>>;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 function load(profileId: string): TagMap {
   const settings = SettingsService.maybeInstance;
@@ -15,10 +12,10 @@ function load(profileId: string): TagMap {
   if (text === null) return {};
   try {
     const json = JSON.parse(text) as unknown;
-    if (!isObject(json)) return {};
+    if (!isJsonRecord(json)) return {};
     const out: TagMap = {};
     for (const [server, fields] of Object.entries(json)) {
-      if (!isObject(fields)) continue;
+      if (!isJsonRecord(fields)) continue;
       const kept: Record<string, string[]> = {};
       for (const [field, tags] of Object.entries(fields)) {
         if (Array.isArray(tags))

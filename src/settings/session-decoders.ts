@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../base/json-text';
 // Readers of the stored tracker and Seerr sessions, as far as the recovery of a damaged store
 // needs them to tell a whole session from a broken one. The tracker and Seerr subsystems own
 // the full session records; these only check the stored form and give the secrets to mask.
@@ -19,8 +20,8 @@ export interface StoredSeerrSession {
 
 function objectOf(text: string): Record<string, unknown> {
   const v = JSON.parse(text) as unknown;
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('Not an object');
-  return v as Record<string, unknown>;
+  if (!isJsonRecord(v)) throw new TypeError('Not an object');
+  return v;
 }
 
 function optional(o: Record<string, unknown>, key: string, type: 'string' | 'number'): void {

@@ -46,6 +46,7 @@ import {
   type MonoPalette,
   type MpvPreset,
 } from './structured-values';
+import { isJsonRecord } from '../base/json-text';
 
 export type { TrackerServiceName };
 export { TRACKER_SERVICES };
@@ -64,11 +65,8 @@ export function normalizeRelayBaseUrl(v: string | null): string | null {
   return c;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 function objectOf(json: unknown): Record<string, unknown> {
-  if (!isObject(json)) throw new TypeError('Expected an object');
+  if (!isJsonRecord(json)) throw new TypeError('Expected an object');
   return json;
 }
 

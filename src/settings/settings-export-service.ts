@@ -10,6 +10,7 @@ import { portablePrefs, SettingsPrefs } from './settings-catalogue';
 import { settingsEnvironment } from './settings-environment';
 import { SettingsService } from './settings-service';
 import { StorageService } from './storage-service';
+import { isJsonRecord } from '../base/json-text';
 
 /** A settings file could not be written or read. */
 export class SettingsExportException extends Error {
@@ -120,9 +121,6 @@ function typedFor(type: PrefStorageKind, value: unknown): TypedPrefValue {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 const DOUBLE_MARK = '\u0001double:';
 
 function formatDouble(n: number): string {
@@ -135,7 +133,7 @@ export function encodeExportFile(map: Record<string, unknown>): string {
   const text = JSON.stringify(
     map,
     (_k, v: unknown) => {
-      if (isObject(v) && v.type === 'double' && typeof v.value === 'number') {
+      if (isJsonRecord(v) && v.type === 'double' && typeof v.value === 'number') {
         return { type: 'double', value: DOUBLE_MARK + formatDouble(v.value) };
       }
       return v;
@@ -254,7 +252,7 @@ export class SettingsExportService {
     } catch {
       throw new InvalidExportFileException('Invalid export file');
     }
-    if (!isObject(json)) throw new InvalidExportFileException('Invalid export file');
+    if (!isJsonRecord(json)) throw new InvalidExportFileException('Invalid export file');
     const settings = await SettingsService.getInstance();
     return SettingsExportService.applyImportMap(json, settings.store, scope);
   }
@@ -271,11 +269,11 @@ export class SettingsExportService {
     }
     if (version > 1) throw new InvalidExportFileException(`Unsupported formatVersion: ${version}`);
     const prefs = object.prefs;
-    if (!isObject(prefs)) throw new InvalidExportFileException('Missing prefs object');
+    if (!isJsonRecord(prefs)) throw new InvalidExportFileException('Missing prefs object');
 
     const pending: PendingImport[] = [];
     for (const [fileName, entry] of Object.entries(prefs)) {
-      if (!isObject(entry)) continue;
+      if (!isJsonRecord(entry)) continue;
       let name = fileName;
       let type = entry.type;
       let value = entry.value;

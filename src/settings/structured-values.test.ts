@@ -5,6 +5,8 @@ import {
   deserializeHotKey,
   findKeyByString,
   legacyMpvEntriesToText,
+  mpvPresetFromJson,
+  mpvPresetToJson,
   paletteFromJson,
   paletteToJson,
   parseMpvConfigText,
@@ -79,6 +81,17 @@ describe('player configuration text', () => {
       ]),
     ).toBe('a=1\n#b=2');
     expect(() => legacyMpvEntriesToText([{ key: 'a', value: 1 }])).toThrow();
+  });
+});
+
+describe('player configuration presets', () => {
+  it('stores the creation time as local time without a zone and reads it back to the millisecond', () => {
+    const p = { name: 'Night', text: 'volume=50', createdAt: new Date(2024, 0, 2, 3, 4, 5, 678) };
+    const json = mpvPresetToJson(p);
+    expect(json.createdAt).toBe('2024-01-02T03:04:05.678');
+    const back = mpvPresetFromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>);
+    expect(back.createdAt.getTime()).toBe(p.createdAt.getTime());
+    expect(() => mpvPresetFromJson({ name: 'a', text: 'b', createdAt: 'yesterday' })).toThrow();
   });
 });
 

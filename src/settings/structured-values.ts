@@ -1,3 +1,5 @@
+import { isJsonRecord } from '../base/json-text';
+import { localIsoText } from '../base/local-date-time';
 // Stored forms of the JSON-valued settings and the player configuration text.
 
 // ---- keyboard shortcuts ----
@@ -152,14 +154,11 @@ export function deserializeHotKey(o: Record<string, unknown>): HotKey | null {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
-
 export function decodeKeyboardHotkeys(json: unknown): HotkeyMap {
-  if (!isObject(json)) throw new TypeError('Expected an object');
+  if (!isJsonRecord(json)) throw new TypeError('Expected an object');
   const result = defaultKeyboardHotkeys();
   for (const [id, v] of Object.entries(json)) {
-    if (!isObject(v)) continue;
+    if (!isJsonRecord(v)) continue;
     if (v.disabled === true) {
       result.set(id, null);
       continue;
@@ -186,7 +185,7 @@ export interface MpvPreset {
 }
 
 export function mpvPresetToJson(p: MpvPreset): Record<string, string> {
-  return { name: p.name, text: p.text, createdAt: p.createdAt.toISOString() };
+  return { name: p.name, text: p.text, createdAt: localIsoText(p.createdAt) };
 }
 
 export function mpvPresetFromJson(o: Record<string, unknown>): MpvPreset {
@@ -221,7 +220,7 @@ export function parseMpvConfigText(text: string): Map<string, string> {
 export function legacyMpvEntriesToText(entries: unknown[]): string {
   const lines: string[] = [];
   for (const e of entries) {
-    if (!isObject(e)) continue;
+    if (!isJsonRecord(e)) continue;
     const k = e.key ?? '';
     const v = e.value ?? '';
     const enabled = e.isEnabled ?? true;
@@ -237,7 +236,7 @@ export function legacyMpvEntriesToText(entries: unknown[]): string {
 export function decodeMpvPresets(json: unknown): MpvPreset[] {
   if (!Array.isArray(json)) throw new TypeError('Expected a list');
   return json.map((e) => {
-    if (!isObject(e)) throw new TypeError('Expected a preset object');
+    if (!isJsonRecord(e)) throw new TypeError('Expected a preset object');
     const o = { ...e };
     if ('entries' in o && !('text' in o)) {
       if (!Array.isArray(o.entries)) throw new TypeError('Expected entries');
@@ -283,7 +282,7 @@ export function externalPlayerToJson(p: ExternalPlayer): Record<string, unknown>
 }
 
 export function externalPlayerFromJson(json: unknown): ExternalPlayer {
-  if (!isObject(json)) throw new TypeError('Expected a player object');
+  if (!isJsonRecord(json)) throw new TypeError('Expected a player object');
   const id = json.id;
   if (typeof id !== 'string') throw new TypeError('Expected a player id');
   const known = KnownPlayers.findById(id);
@@ -314,7 +313,7 @@ export function paletteToJson(p: MonoPalette): Record<string, string> {
 }
 
 export function paletteFromJson(json: unknown): MonoPalette {
-  if (!isObject(json)) throw new TypeError('Expected a palette object');
+  if (!isJsonRecord(json)) throw new TypeError('Expected a palette object');
   const p: Partial<Record<(typeof PALETTE_COLOURS)[number], number>> = {};
   for (const c of PALETTE_COLOURS) {
     const v = json[c];

@@ -1,6 +1,8 @@
 // Guarded decoding of structured engine property values: malformed or huge input is refused
 // before it costs a parse.
 
+import { isJsonRecord, parseJsonOrUndefined } from '../../base/json-text';
+
 const MAX_TEXT = 16_777_216;
 const MAX_SEPARATORS = 16_384;
 const MAX_SCAN_NESTING = 32;
@@ -100,14 +102,8 @@ function decode(value: unknown): unknown {
   }
   if (typeof value === 'string' && value !== '') {
     if (!preScan(value)) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch (e) {
-      if (e instanceof SyntaxError) return undefined;
-      throw e;
-    }
-    return structureOk(parsed) ? parsed : undefined;
+    const parsed = parseJsonOrUndefined(value);
+    return parsed !== undefined && structureOk(parsed) ? parsed : undefined;
   }
   return undefined;
 }
@@ -122,8 +118,6 @@ export const MpvNodeDecoder = {
   /** The decoded value when it is a map. */
   decodeMap(value: unknown): Record<string, unknown> | undefined {
     const v = decode(value);
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : undefined;
+    return isJsonRecord(v) ? v : undefined;
   },
 };

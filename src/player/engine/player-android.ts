@@ -5,7 +5,6 @@ import { MethodChannel } from '../../platform/method-channel';
 import { engineDouble, isLowEndHardware, subtitleRenderScale } from './engine-environment';
 import { PlayerBase, valueText, type OpenOptions, type SubtitleStyle } from './player-base';
 import {
-  PlayerError,
   PlayerInitializationException,
   SubtitleTrack,
   type AudioChannelLimit,
@@ -34,7 +33,6 @@ export class PlayerAndroid extends PlayerBase {
   backendSwitched = false;
   subtitlesHidden = false;
   hiddenSubtitleId: string | undefined;
-  #initializeFuture: Promise<void> | undefined;
 
   constructor(options: { clock?: Clock } = {}) {
     super({
@@ -70,23 +68,11 @@ export class PlayerAndroid extends PlayerBase {
 
   // ---- initialisation ----
 
-  async #ensureInitialized(): Promise<void> {
-    if (this.initialized) return;
-    if (!this.#initializeFuture) {
-      const run = this.#doInitialize();
-      this.#initializeFuture = run;
-      run.catch(() => {
-        if (this.#initializeFuture === run) this.#initializeFuture = undefined;
-      });
-    }
-    await this.#initializeFuture;
-  }
-
   #checkAlive(): void {
     if (this.disposed) throw new Error('Player was disposed during initialization');
   }
 
-  async #doInitialize(): Promise<void> {
+  protected async initializeEngine(): Promise<void> {
     try {
       const ok = await this.invoke('initialize', {
         instanceId: this.instanceId,
@@ -111,11 +97,7 @@ export class PlayerAndroid extends PlayerBase {
       this.#checkAlive();
       this.initialized = true;
     } catch (e) {
-      if (!this.disposed) {
-        this.controllers.error.add(
-          new PlayerError(e instanceof Error ? e.message : String(e), 'player-init-failed'),
-        );
-      }
+      if (!this.disposed) this.reportInitializationFailure(e);
       throw e;
     }
   }
@@ -128,7 +110,7 @@ export class PlayerAndroid extends PlayerBase {
       await apply();
       return;
     }
-    const running = this.#initializeFuture;
+    const running = this.pendingInitialization;
     if (!running) return;
     await running;
     if (!this.disposed && this.initialized && stillWanted()) await apply();
@@ -236,7 +218,7 @@ export class PlayerAndroid extends PlayerBase {
 
   async open(media: Media, options: OpenOptions = {}): Promise<void> {
     if (this.disposed) return;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     const kept = this.openSnapshot();
     const offset = options.timelineOffset;
     this.configureTimeline(options.timelineDuration, offset);
@@ -365,10 +347,7 @@ export class PlayerAndroid extends PlayerBase {
   override async getStats(): Promise<Record<string, unknown>> {
     if (this.disposed) return {};
     try {
-      const v = await this.invoke('getStats');
-      return typeof v === 'object' && v !== null && !Array.isArray(v)
-        ? { ...(v as Record<string, unknown>) }
-        : {};
+      return await this.readEngineStats();
     } catch {
       return {};
     }
@@ -390,40 +369,8 @@ export class PlayerAndroid extends PlayerBase {
 
   async requestAudioFocus(): Promise<boolean> {
     if (this.disposed) return false;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     return (await this.invoke('requestAudioFocus')) === true;
-  }
-
-  async abandonAudioFocus(): Promise<void> {
-    if (this.initialized) await this.invoke('abandonAudioFocus');
-  }
-
-  async updateFrame(): Promise<void> {
-    if (this.initialized) await this.invoke('updateFrame');
-  }
-
-  async setVideoFrameRate(
-    fps: number,
-    duration: number,
-    extraDelayMs: number,
-    videoWidth: number,
-    videoHeight: number,
-    matchResolution: boolean,
-  ): Promise<boolean> {
-    if (!this.initialized) return false;
-    const v = await this.invoke('setVideoFrameRate', {
-      fps,
-      duration,
-      extraDelayMs,
-      videoWidth,
-      videoHeight,
-      matchResolution,
-    });
-    return v === true;
-  }
-
-  async clearVideoFrameRate(): Promise<void> {
-    if (this.initialized) await this.invoke('clearVideoFrameRate');
   }
 
   async setVideoZoom(zoom: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { Completer } from '../../base/completer';
 import { defaultClock, type Clock } from '../../base/clock';
 import { Duration } from '../../base/duration';
+import { isJsonRecord } from '../../base/json-text';
 import type { StreamSubscription } from '../../base/stream';
 import type { EventChannel } from '../../platform/event-channel';
 import { MissingPluginException, PlatformException } from '../../platform/exceptions';
@@ -140,6 +141,7 @@ export abstract class PlayerBase {
 
   disposed = false;
   initialized = false;
+  #initializeFuture: Promise<void> | undefined;
   readonly instanceId: number;
   readonly #nativeOwnershipReady: Promise<void> | undefined;
   readonly nativeOwnershipReleased = new Completer<void>();
@@ -243,25 +245,80 @@ export abstract class PlayerBase {
   abstract getProperty(name: string): Promise<string | undefined>;
   abstract command(args: readonly string[]): Promise<void>;
   abstract setAudioPassthrough(enabled: boolean): Promise<void>;
-  abstract setVideoFrameRate(
+  abstract setVideoZoom(zoom: number): Promise<void>;
+  abstract requestAudioFocus(): Promise<boolean>;
+  abstract setLogLevel(level: string): Promise<void>;
+
+  /** The engine's one-time start-up; sets `initialized` when it succeeds. */
+  protected abstract initializeEngine(): Promise<void>;
+
+  /** The start-up still running, if any. */
+  protected get pendingInitialization(): Promise<void> | undefined {
+    return this.#initializeFuture;
+  }
+
+  /** Starts the engine once; concurrent callers share the run, a failed run is retried later. */
+  protected async ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    if (!this.#initializeFuture) {
+      const run = this.initializeEngine();
+      this.#initializeFuture = run;
+      run.catch(() => {
+        if (this.#initializeFuture === run) this.#initializeFuture = undefined;
+      });
+    }
+    await this.#initializeFuture;
+  }
+
+  /** Publishes a failed start-up on the error stream. */
+  protected reportInitializationFailure(e: unknown): void {
+    this.controllers.error.add(
+      new PlayerError(e instanceof Error ? e.message : String(e), 'player-init-failed'),
+    );
+  }
+
+  /** Asks the display for the content's frame rate; false before start-up. */
+  async setVideoFrameRate(
     fps: number,
     duration: number,
     extraDelayMs: number,
     videoWidth: number,
     videoHeight: number,
     matchResolution: boolean,
-  ): Promise<boolean>;
-  abstract clearVideoFrameRate(): Promise<void>;
-  abstract setVideoZoom(zoom: number): Promise<void>;
-  abstract updateFrame(): Promise<void>;
-  abstract requestAudioFocus(): Promise<boolean>;
-  abstract abandonAudioFocus(): Promise<void>;
-  abstract setLogLevel(level: string): Promise<void>;
+  ): Promise<boolean> {
+    if (!this.initialized) return false;
+    const v = await this.invoke('setVideoFrameRate', {
+      fps,
+      duration,
+      extraDelayMs,
+      videoWidth,
+      videoHeight,
+      matchResolution,
+    });
+    return v === true;
+  }
+
+  async clearVideoFrameRate(): Promise<void> {
+    if (this.initialized) await this.invoke('clearVideoFrameRate');
+  }
+
+  async updateFrame(): Promise<void> {
+    if (this.initialized) await this.invoke('updateFrame');
+  }
+
+  async abandonAudioFocus(): Promise<void> {
+    if (this.initialized) await this.invoke('abandonAudioFocus');
+  }
 
   async setBoxFitMode(_mode: number): Promise<void> {}
   async setSubtitleStyle(_style: SubtitleStyle): Promise<void> {}
   async getStats(): Promise<Record<string, unknown>> {
     return {};
+  }
+  /** The engine's "getStats" answer as a fresh record; empty when it is not one. */
+  protected async readEngineStats(): Promise<Record<string, unknown>> {
+    const v = await this.invoke('getStats');
+    return isJsonRecord(v) ? { ...v } : {};
   }
   async runtimePlayerType(): Promise<string> {
     return 'mpv';
@@ -411,10 +468,7 @@ export abstract class PlayerBase {
     if (typeof message !== 'object' || message === null) return;
     const m = message as Record<string, unknown>;
     if (m.type !== 'event' || typeof m.name !== 'string') return;
-    const data =
-      typeof m.data === 'object' && m.data !== null && !Array.isArray(m.data)
-        ? (m.data as Record<string, unknown>)
-        : undefined;
+    const data = isJsonRecord(m.data) ? m.data : undefined;
     this.dispatchEvent(m.name, data);
   }
 
@@ -525,9 +579,8 @@ export abstract class PlayerBase {
         const list = MpvNodeDecoder.decodeList(value);
         if (!list) return;
         const devices: AudioDevice[] = [];
-        for (const e of list) {
-          if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
-          const r = e as Record<string, unknown>;
+        for (const r of list) {
+          if (!isJsonRecord(r)) continue;
           if (typeof r.name !== 'string') continue;
           devices.push(
             new AudioDevice(r.name, typeof r.description === 'string' ? r.description : ''),
@@ -593,9 +646,8 @@ export abstract class PlayerBase {
     const list = map['seekable-ranges'];
     if (Array.isArray(list)) {
       const next: BufferRange[] = [];
-      for (const e of list) {
-        if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
-        const r = e as Record<string, unknown>;
+      for (const r of list) {
+        if (!isJsonRecord(r)) continue;
         const a = readReal(r.start);
         const b = readReal(r.end);
         if (a === undefined || b === undefined) continue;
@@ -639,9 +691,8 @@ export abstract class PlayerBase {
     const subtitle: SubtitleTrack[] = [];
     const out: ParsedTrackList = { tracks: Tracks.empty };
     const perAddress = new Map<string, number>();
-    for (const e of list) {
-      if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
-      const r = e as Record<string, unknown>;
+    for (const r of list) {
+      if (!isJsonRecord(r)) continue;
       if (typeof r.type !== 'string') continue;
       const id = typeof r.id === 'string' ? r.id : typeof r.id === 'number' ? String(r.id) : '';
       const selected = r.selected === true;
@@ -1333,9 +1384,8 @@ export interface SubtitleStyle {
   anchorToScreen: boolean;
 }
 
-function isPrimaryMediaTrack(e: unknown): boolean {
-  if (typeof e !== 'object' || e === null || Array.isArray(e)) return false;
-  const r = e as Record<string, unknown>;
+function isPrimaryMediaTrack(r: unknown): boolean {
+  if (!isJsonRecord(r)) return false;
   if (r.external === true) return false;
   return r.type === 'audio' || (r.type === 'video' && r.albumart !== true);
 }

@@ -10,7 +10,6 @@ import {
 import { PlatformException } from '../../platform/exceptions';
 import { setEngineLogger, setEngineSettings } from './engine-environment';
 import { MpvNodeDecoder } from './mpv-node-decoder';
-import { MpvPreset } from './mpv-preset';
 import type { PlayerBase } from './player-base';
 import { PlayerAndroid } from './player-android';
 import {
@@ -119,16 +118,6 @@ describe('value types', () => {
     ['http error 404', undefined],
   ])('reads the HTTP status of %j', (text, status) => {
     expect(PlayerError.httpStatusFromLog(text)).toBe(status);
-  });
-
-  it('reads a preset back to the millisecond and refuses a bad date', () => {
-    const p = new MpvPreset('Night', 'volume=50', new Date(2024, 0, 2, 3, 4, 5, 678));
-    const back = MpvPreset.fromJson(
-      JSON.parse(JSON.stringify(p.toJson())) as Record<string, unknown>,
-    );
-    expect(back.createdAt.getTime()).toBe(p.createdAt.getTime());
-    expect(p.toJson().createdAt).toBe('2024-01-02T03:04:05.678');
-    expect(() => MpvPreset.fromJson({ name: 'a', text: 'b', createdAt: 'yesterday' })).toThrow();
   });
 });
 

@@ -6,7 +6,6 @@ import { MethodChannel } from '../../platform/method-channel';
 import { engineDouble, engineLog, roundHalfAway, subtitleRenderScale } from './engine-environment';
 import { PlayerBase, type OpenOptions } from './player-base';
 import {
-  PlayerError,
   PlayerInitializationException,
   type AudioChannelLimit,
   type AudioDevice,
@@ -95,7 +94,6 @@ function secondsText(d: Duration): string {
 export class PlayerNative extends PlayerBase {
   readonly hardwareDecoding: boolean;
   readonly isAudioPlayer: boolean;
-  #initializeFuture: Promise<void> | undefined;
   #disposeRequested = false;
   #disposeFuture: Promise<void> | undefined;
   logLevel = 'warn';
@@ -167,19 +165,7 @@ export class PlayerNative extends PlayerBase {
 
   // ---- initialisation ----
 
-  async #ensureInitialized(): Promise<void> {
-    if (this.initialized) return;
-    if (!this.#initializeFuture) {
-      const run = this.#doInitialize();
-      this.#initializeFuture = run;
-      run.catch(() => {
-        if (this.#initializeFuture === run) this.#initializeFuture = undefined;
-      });
-    }
-    await this.#initializeFuture;
-  }
-
-  async #doInitialize(): Promise<void> {
+  protected async initializeEngine(): Promise<void> {
     try {
       const args: Record<string, unknown> = {};
       if (!this.isAudioPlayer) {
@@ -207,11 +193,7 @@ export class PlayerNative extends PlayerBase {
       this.#checkAlive();
       this.initialized = true;
     } catch (e) {
-      if (!this.#unavailable) {
-        this.controllers.error.add(
-          new PlayerError(e instanceof Error ? e.message : String(e), 'player-init-failed'),
-        );
-      }
+      if (!this.#unavailable) this.reportInitializationFailure(e);
       throw e;
     }
   }
@@ -237,7 +219,7 @@ export class PlayerNative extends PlayerBase {
 
   async #setProperty(name: string, value: string, trackSpeed: boolean): Promise<void> {
     if (this.#unavailable) return;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     try {
       await this.invoke('setProperty', { name, value });
     } catch (e) {
@@ -260,14 +242,14 @@ export class PlayerNative extends PlayerBase {
 
   async getProperty(name: string): Promise<string | undefined> {
     if (this.#unavailable) return undefined;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     const v = await this.invoke('getProperty', { name });
     return typeof v === 'string' ? v : undefined;
   }
 
   async command(args: readonly string[]): Promise<void> {
     if (this.#unavailable) return;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     if (this.#unavailable) return;
     if (args[0] === 'sub-seek') {
       await this.#subSeek(args);
@@ -293,7 +275,7 @@ export class PlayerNative extends PlayerBase {
 
   async open(media: Media, options: NativeOpenOptions = {}): Promise<number | undefined> {
     if (this.#unavailable) return undefined;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     if (this.#unavailable) return undefined;
     await this.#clearArmedNext({ adoptIfRolledIn: false });
     const kept = this.openSnapshot();
@@ -438,16 +420,12 @@ export class PlayerNative extends PlayerBase {
     return ok && !this.#unavailable;
   }
 
-  async updateFrame(): Promise<void> {
-    if (!this.#unavailable && this.initialized) await this.invoke('updateFrame');
-  }
-
   async setLogLevel(level: string): Promise<void> {
     if (this.#unavailable) return;
     this.logLevel = level;
     const run = this.#logLevelQueue.then(async () => {
       if (this.#unavailable) return;
-      await this.#ensureInitialized();
+      await this.ensureInitialized();
       await this.invoke('setLogLevel', { level });
     });
     this.#logLevelQueue = run.catch(() => undefined);
@@ -456,45 +434,14 @@ export class PlayerNative extends PlayerBase {
 
   override async getStats(): Promise<Record<string, unknown>> {
     if (this.#unavailable) return {};
-    await this.#ensureInitialized();
-    const v = await this.invoke('getStats');
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? { ...(v as Record<string, unknown>) }
-      : {};
+    await this.ensureInitialized();
+    return this.readEngineStats();
   }
 
   async requestAudioFocus(): Promise<boolean> {
     if (this.#unavailable) return false;
-    await this.#ensureInitialized();
+    await this.ensureInitialized();
     return (await this.invoke('requestAudioFocus')) === true;
-  }
-
-  async abandonAudioFocus(): Promise<void> {
-    if (!this.#unavailable && this.initialized) await this.invoke('abandonAudioFocus');
-  }
-
-  async setVideoFrameRate(
-    fps: number,
-    duration: number,
-    extraDelayMs: number,
-    videoWidth: number,
-    videoHeight: number,
-    matchResolution: boolean,
-  ): Promise<boolean> {
-    if (this.#unavailable || !this.initialized) return false;
-    const v = await this.invoke('setVideoFrameRate', {
-      fps,
-      duration,
-      extraDelayMs,
-      videoWidth,
-      videoHeight,
-      matchResolution,
-    });
-    return v === true;
-  }
-
-  async clearVideoFrameRate(): Promise<void> {
-    if (!this.#unavailable && this.initialized) await this.invoke('clearVideoFrameRate');
   }
 
   async setVideoZoom(_zoom: number): Promise<void> {}

@@ -203,6 +203,19 @@ export interface ModalRouteOptions {
   transitionDuration?: Duration;
 }
 
+/** Makes a route modal: see-through, over a dismissible dimming barrier. */
+function applyModalOptions<T>(
+  route: Route<T>,
+  options: ModalRouteOptions,
+  defaultDuration: Duration,
+): void {
+  route.opaque = false;
+  route.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
+  route.barrierDismissible = options.barrierDismissible ?? true;
+  route.barrierLabel = options.barrierLabel ?? null;
+  route.transitionDuration = options.transitionDuration ?? defaultDuration;
+}
+
 /** A dialog: drawn over the route below (which stays visible), on a dimming barrier. */
 export class DialogRoute<T = unknown> extends Route<T> {
   constructor(
@@ -210,11 +223,7 @@ export class DialogRoute<T = unknown> extends Route<T> {
     options: ModalRouteOptions = {},
   ) {
     super(options.settings);
-    this.opaque = false;
-    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
-    this.barrierDismissible = options.barrierDismissible ?? true;
-    this.barrierLabel = options.barrierLabel ?? null;
-    this.transitionDuration = options.transitionDuration ?? Duration.milliseconds(150);
+    applyModalOptions(this, options, Duration.milliseconds(150));
   }
 
   buildPage(): ReactNode {
@@ -234,11 +243,7 @@ export class ModalSheetRoute<T = unknown> extends Route<T> {
     options: ModalRouteOptions = {},
   ) {
     super(options.settings);
-    this.opaque = false;
-    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
-    this.barrierDismissible = options.barrierDismissible ?? true;
-    this.barrierLabel = options.barrierLabel ?? null;
-    this.transitionDuration = options.transitionDuration ?? Duration.milliseconds(250);
+    applyModalOptions(this, options, Duration.milliseconds(250));
     this.reverseTransitionDuration = Duration.milliseconds(200);
   }
 

@@ -2,11 +2,10 @@ import { DisposableStore, toDisposable, type Disposable } from '../../../base/di
 import { registerPageEventHandler, registerPageMethodHandler } from '../../../platform/bridge';
 import { MissingPluginException, PlatformException } from '../../../platform/exceptions';
 import { PageVideoEngine, type PageVideoEngineOptions } from './page-video-engine';
+import { isJsonRecord } from '../../../base/json-text';
 
 function map(args: unknown): Record<string, unknown> {
-  return typeof args === 'object' && args !== null && !Array.isArray(args)
-    ? (args as Record<string, unknown>)
-    : {};
+  return isJsonRecord(args) ? args : {};
 }
 
 function str(args: unknown, key: string): string {
