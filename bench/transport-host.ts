@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     dirs: { documents: root, support: root, cache: root, temporary: root },
     appVersion: 'bench',
     hasDisplay: false,
+    ownsProcess: false,
     origin: () => 'http://127.0.0.1:0',
     log: () => undefined,
     requestExit: () => undefined,

@@ -20,6 +20,8 @@ export interface HostContext {
   readonly appVersion: string;
   /** Whether a display is there to open a window on. */
   readonly hasDisplay: boolean;
+  /** True only in the real host process: handlers may hook its signals and exit. */
+  readonly ownsProcess: boolean;
   /** The host's origin once it listens (for addresses handed to the page). */
   origin(): string;
   /** Registers a route on the host's HTTP server (e.g. "/m/"); in-process only with `http`. */

@@ -6,6 +6,7 @@ import { ChannelRouter } from './bridge/router';
 import { BridgeServer, type BridgeServerOptions } from './bridge/server';
 import { registerHostChannels } from './channels/index';
 import { hostFacts } from './channels/host';
+import { registerPageShutdownChannel, type PageShutdownRequests } from './channels/page-shutdown';
 import type { HostContext } from './host-context';
 import { resolveAppDirs } from './platform/app-dirs';
 import { HostLog } from './platform/host-log';
@@ -13,6 +14,9 @@ import { launchAppWindow, type AppWindow } from './window/app-window';
 import { WindowHolder } from './window/window-control';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// The page's exit shutdown has a 15 s deadline of its own; a little more for the replies.
+const PAGE_SHUTDOWN_WAIT_MS = 16_000;
 
 interface Options {
   noWindow: boolean;
@@ -53,11 +57,17 @@ async function main(): Promise<void> {
   let window: AppWindow | null = null;
   const windowHolder = new WindowHolder();
   let stopping = false;
+  let pageShutdown: PageShutdownRequests | null = null;
 
-  const stop = async (why: string) => {
+  const stop = async (why: string, pageGone = false) => {
     if (stopping) return;
     stopping = true;
     log('info', `host: stopping (${why})`);
+    // While the page lives it runs its ordered shutdown (the database closes last); when it
+    // cannot, the end of its session closes the database and everything else it opened.
+    if (!pageGone && (await pageShutdown?.request(PAGE_SHUTDOWN_WAIT_MS))) {
+      log('info', 'host: the page finished its exit shutdown');
+    }
     await window?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     process.exit(0);
@@ -68,6 +78,7 @@ async function main(): Promise<void> {
     dirs,
     appVersion: pkg.version,
     hasDisplay,
+    ownsProcess: true,
     origin: () => server?.origin ?? '',
     addRoute: (prefix, handler) => server?.addRoute(prefix, handler),
     log,
@@ -97,6 +108,7 @@ async function main(): Promise<void> {
     log,
   });
   registerHostChannels(ctx);
+  pageShutdown = registerPageShutdownChannel(ctx);
   await server.listen();
 
   process.on('SIGINT', () => void stop('SIGINT'));
@@ -122,7 +134,7 @@ async function main(): Promise<void> {
     return;
   }
   windowHolder.attach(window);
-  window.onClosed(() => void stop('the window was closed'));
+  window.onClosed(() => void stop('the window was closed', true));
 }
 
 main().catch((e: unknown) => {

@@ -1,7 +1,6 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { runApplication } from './app/app-entry';
+import { installPagePlatform } from './app/page-platform';
 import { setBridgeTransport } from './platform/bridge';
-import { MethodChannel } from './platform/method-channel';
 import { WebSocketTransport } from './platform/websocket-transport';
 
 function tokenFromFragment(): string {
@@ -13,47 +12,21 @@ function tokenFromFragment(): string {
   return token;
 }
 
+const root = document.getElementById('root')!;
+root.textContent = 'Connecting to the host…';
 const transport = new WebSocketTransport(
   WebSocketTransport.urlFor(window.location, tokenFromFragment()),
 );
 setBridgeTransport(transport);
+const onState = () => {
+  if (transport.state.value === 'refused') root.textContent = 'The host refused this page.';
+};
+transport.state.addListener(onState);
 
-function Connected() {
-  const [facts, setFacts] = useState<Record<string, unknown> | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    transport
-      .hello()
-      .then(() =>
-        new MethodChannel('com.merivo/host').invokeMethod<Record<string, unknown>>('getFacts'),
-      )
-      .then((f) => live && setFacts(f))
-      .catch((e: unknown) => live && setError(String(e)));
-    return () => {
-      live = false;
-    };
-  }, []);
-  if (error) return <p role="alert">Not connected: {error}</p>;
-  if (!facts) return <p>Connecting to the host…</p>;
-  return (
-    <main>
-      <h1>VANTARO+</h1>
-      <p data-testid="bridge-status">Connected to the host.</p>
-      <dl data-testid="host-facts">
-        {Object.entries(facts).map(([k, v]) => (
-          <div key={k}>
-            <dt>{k}</dt>
-            <dd data-key={k}>{String(v)}</dd>
-          </div>
-        ))}
-      </dl>
-    </main>
-  );
-}
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Connected />
-  </StrictMode>,
-);
+// Every channel call needs the connection, so the application starts once the host greeted.
+void transport.hello().then(() => {
+  transport.state.removeListener(onState);
+  // The page's own platform parts answer before the start-up first asks for them.
+  installPagePlatform();
+  runApplication(root, { strict: true });
+});

@@ -3,7 +3,7 @@ import type { HostContext } from '../host-context';
 
 /** The host's facts as the page sees them. */
 export function hostFacts(ctx: HostContext): Record<string, unknown> {
-  return {
+  const facts: Record<string, unknown> = {
     platform: process.platform,
     osRelease: release(),
     hostName: hostname(),
@@ -11,6 +11,11 @@ export function hostFacts(ctx: HostContext): Record<string, unknown> {
     isRoot: process.getuid?.() === 0,
     hasDisplay: ctx.hasDisplay,
   };
+  // Test-only: an end-to-end run (always with the egress guard on) may make one optional
+  // start-up phase hang, to see the start-up go on without it. Ignored in every other run.
+  const hang = process.env['VANTARO_TEST_HANG_STARTUP_PHASE'];
+  if (hang && process.env['VANTARO_EGRESS_GUARD'] === '1') facts['testHangStartupPhase'] = hang;
+  return facts;
 }
 
 export function registerHostChannel(ctx: HostContext): void {

@@ -27,6 +27,7 @@ describe('application window', () => {
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
         '--autoplay-policy=no-user-gesture-required',
+        '--enable-blink-features=AudioVideoTracks',
         '--disable-background-networking',
         '--disable-component-update',
         '--no-first-run',

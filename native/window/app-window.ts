@@ -66,6 +66,8 @@ export function chromiumArgs(options: {
     '--disable-backgrounding-occluded-windows',
     '--disable-features=IntensiveWakeUpThrottling,CalculateNativeWinOcclusion',
     '--autoplay-policy=no-user-gesture-required',
+    // Audio track switching on the <video> element (HTMLMediaElement.audioTracks).
+    '--enable-blink-features=AudioVideoTracks',
   ];
   // The sandbox cannot start as root; it stays on for everyone else.
   if (options.isRoot ?? process.getuid?.() === 0) args.push('--no-sandbox');

@@ -28,6 +28,7 @@ import { ManagedHttpClient } from '../transport/managed-http-client';
 import { httpClient } from '../transport/media-server-http-client';
 import { closeArtworkHttpClientGracefully } from './artwork-cache';
 import type { RootFacilities } from './root/main-app-controller';
+import { describeVideoDecodersSync } from './video-decoders';
 
 /** The process-wide semantics gate. */
 export const semanticsTreeGate = new SemanticsTreeGate();
@@ -88,7 +89,11 @@ export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependenc
       <MainApp startup={deps} setupDependencies={defaultSetupDependencies(deps)} />
     ),
     discardResult: (deps) => deps.appDatabase.close(),
-    onReady: (deps) => void startNonessentialInitialization(deps.settingsService, { endOfFrame }),
+    onReady: (deps) =>
+      void startNonessentialInitialization(deps.settingsService, {
+        endOfFrame,
+        videoDecodersDescription: describeVideoDecodersSync,
+      }),
     describeFailure: describeStartupFailure,
     repair: repairStartupStorage,
     afterFirstFrame: (cb) => void endOfFrame().then(cb),

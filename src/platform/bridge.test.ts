@@ -4,7 +4,7 @@ import { startInProcessPlatform, type InProcessPlatform } from '../../test/suppo
 import { EventChannel } from './event-channel';
 import { CHANNEL_CLOSED, MissingPluginException, PlatformException } from './exceptions';
 import { MethodChannel } from './method-channel';
-import { registerPageMethodHandler, resetPageHandlers } from './bridge';
+import { registerPageMethodHandler, registerPageMethodOverride, resetPageHandlers } from './bridge';
 
 let platform: InProcessPlatform | null = null;
 afterEach(async () => {
@@ -148,5 +148,34 @@ describe('channels over the in-process bridge', () => {
     platform = await startInProcessPlatform({ bare: true });
     registerPageMethodHandler('t/page', (m, a) => ({ m, a }));
     expect(await new MethodChannel('t/page').invokeMethod('hi', 1)).toEqual({ m: 'hi', a: 1 });
+  });
+
+  it("answers an overridden method in the page and the channel's other methods at the host", async () => {
+    platform = await startInProcessPlatform({
+      bare: true,
+      register: ({ router }) =>
+        router.methods('t/device', {
+          name: () => 'host',
+          probe: () => 'host probe',
+        }),
+    });
+    const channel = new MethodChannel('t/device');
+    const override = registerPageMethodOverride('t/device', 'probe', (a) => ({ page: a }));
+    expect(await channel.invokeMethod('probe', 7)).toEqual({ page: 7 });
+    expect(await channel.invokeMethod('name')).toBe('host');
+
+    const failing = registerPageMethodOverride('t/device', 'name', () => {
+      throw new Error('no answer');
+    });
+    const err = await channel.invokeMethod('name').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(PlatformException);
+    expect((err as PlatformException).message).toBe('no answer');
+
+    // Disposing hands each method back to the host; a stale disposer changes nothing.
+    failing.dispose();
+    override.dispose();
+    override.dispose();
+    expect(await channel.invokeMethod('name')).toBe('host');
+    expect(await channel.invokeMethod('probe')).toBe('host probe');
   });
 });

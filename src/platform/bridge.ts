@@ -21,6 +21,11 @@ export interface PageEventHandler {
 let transport: BridgeTransport | null = null;
 const pageMethods = new Map<string, PageMethodHandler>();
 const pageEvents = new Map<string, PageEventHandler>();
+// Single methods answered in the page while the rest of their channel goes to the host.
+const pageOverrides = new Map<string, Map<string, PageMethodOverride>>();
+
+/** A page-side answer for one method of a channel whose other methods the host answers. */
+export type PageMethodOverride = (args: unknown) => unknown;
 
 /** Installs the connection to the host that channels use. */
 export function setBridgeTransport(t: BridgeTransport | null): void {
@@ -39,6 +44,31 @@ export function registerPageMethodHandler(channel: string, handler: PageMethodHa
   });
 }
 
+/** Answers one method of a channel in the page; checked before page handlers and the host. */
+export function registerPageMethodOverride(
+  channel: string,
+  method: string,
+  handler: PageMethodOverride,
+): Disposable {
+  let methods = pageOverrides.get(channel);
+  if (!methods) {
+    methods = new Map();
+    pageOverrides.set(channel, methods);
+  }
+  methods.set(method, handler);
+  return toDisposable(() => {
+    const current = pageOverrides.get(channel);
+    if (current?.get(method) !== handler) return;
+    current.delete(method);
+    if (current.size === 0) pageOverrides.delete(channel);
+  });
+}
+
+function asPlatformError(e: unknown): never {
+  if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
+  throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+}
+
 /** Registers an event handler for a channel whose native side lives in the page. */
 export function registerPageEventHandler(channel: string, handler: PageEventHandler): Disposable {
   pageEvents.set(channel, handler);
@@ -53,13 +83,20 @@ export async function routeInvoke(
   method: string,
   args: unknown,
 ): Promise<unknown> {
+  const override = pageOverrides.get(channel)?.get(method);
+  if (override) {
+    try {
+      return (await override(args)) ?? null;
+    } catch (e) {
+      asPlatformError(e);
+    }
+  }
   const local = pageMethods.get(channel);
   if (local) {
     try {
       return (await local(method, args)) ?? null;
     } catch (e) {
-      if (e instanceof PlatformException || e instanceof MissingPluginException) throw e;
-      throw new PlatformException('error', e instanceof Error ? e.message : String(e));
+      asPlatformError(e);
     }
   }
   if (!transport) {
@@ -106,4 +143,5 @@ export function routeListen(channel: string, args: unknown, sink: StreamSink): (
 export function resetPageHandlers(): void {
   pageMethods.clear();
   pageEvents.clear();
+  pageOverrides.clear();
 }

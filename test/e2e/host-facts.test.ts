@@ -15,14 +15,16 @@ afterAll(async () => {
 });
 
 describe('the page through the real host', () => {
-  it('connects over the bridge and shows the host facts', async () => {
+  it('connects over the bridge, starts the application and logs the host facts', async () => {
     const page = await openApp(browser, host);
-    await page.getByTestId('bridge-status').waitFor();
-    expect(await page.getByTestId('bridge-status').textContent()).toBe('Connected to the host.');
-    const fact = (key: string) => page.locator(`dd[data-key="${key}"]`).textContent();
-    expect(await fact('platform')).toBe(process.platform);
-    expect(await fact('appVersion')).toMatch(/^\d+\.\d+\.\d+/);
-    expect(await fact('hasDisplay')).toMatch(/^(true|false)$/);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
+    // The version line of the environment diagnostics comes from the host's facts and the
+    // renderer from the theme channel: both crossed the bridge.
+    await expect
+      .poll(() => lines.join('\n'), { timeout: 10_000 })
+      .toMatch(/VANTARO\+ v\d+\.\d+\.\d+\+unknown \[Chromium \(Skia\)\]/);
     // The token left the visible address once the page had it.
     expect(page.url()).not.toContain('token=');
     await page.close();
@@ -34,9 +36,10 @@ describe('the page through the real host', () => {
     await expect
       .poll(() => host.output.join(''), { timeout: 10_000 })
       .toContain('bridge: refused a connection without the session token');
-    expect(await page.evaluate(() => document.body.textContent ?? '')).not.toContain(
-      'Connected to the host.',
-    );
+    // The application never starts without the bridge.
+    await page.getByText('Connecting to the host…').waitFor();
+    expect(await page.getByTestId('startup-bootstrap').count()).toBe(0);
+    expect(await page.getByTestId('auth-screen').count()).toBe(0);
     await page.close();
   });
 });

@@ -25,6 +25,8 @@ export interface E2eHostOptions {
   env?: Record<string, string>;
   /** Open the host's own application window, headless, instead of `--no-window`. */
   window?: boolean;
+  /** Run under this root (kept on stop, so a later host starts where this one ended). */
+  root?: string;
 }
 
 /** Starts `native/main.ts --no-window --port 0` and waits for the address it prints. */
@@ -32,7 +34,8 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   if (!existsSync(join(repo, 'dist', 'index.html'))) {
     throw new Error('The page is not built: run `npm run build` first');
   }
-  const root = await mkdtemp(join(tmpdir(), 'vantaro-e2e-'));
+  const ownRoot = options.root === undefined;
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), 'vantaro-e2e-')));
   const tsx = join(repo, 'node_modules', '.bin', 'tsx');
   const args = [join(repo, 'native', 'main.ts'), '--port', '0'];
   if (!options.window) args.push('--no-window');
@@ -72,7 +75,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
     exited,
     stop: async () => {
       await stopChild(child);
-      await rm(root, { recursive: true, force: true });
+      if (ownRoot) await rm(root, { recursive: true, force: true });
       // The host prints every refusal of its egress guard; any refusal fails the run.
       const refused = output.join('').match(/\*\*\* EGRESS GUARD: refused [^*]+\*\*\*/g);
       if (refused) throw new Error(`The host's egress guard refused: ${refused.join('; ')}`);

@@ -93,6 +93,7 @@ export async function startInProcessPlatform(
     dirs,
     appVersion: '0.0.0-test',
     hasDisplay: false,
+    ownsProcess: false,
     origin: () => origin,
     ...(options.http ? { addRoute: (prefix, handler) => routes.set(prefix, handler) } : {}),
     log: (level, message) => {

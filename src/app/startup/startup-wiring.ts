@@ -5,9 +5,14 @@ import {
   resolvePreferredAppLocale,
   type AppLocale,
 } from '../../i18n/app-locale';
+import { setSpecialsOrderingReader } from '../../media/episode-ordering';
+import { SettingsPrefs } from '../../settings/settings-catalogue';
 import { SettingsService } from '../../settings/settings-service';
 import { StorageService } from '../../settings/storage-service';
 import { CertificateTrust } from '../../transport/certificate-trust';
+import { readVideoDecodeCapabilities } from '../video-decoders';
+import { StartupPhase } from './startup-failure-record';
+import { hangIfTestAsks } from './startup-test-hooks';
 import {
   STORAGE_FULL_MESSAGE,
   initializeApplication,
@@ -45,17 +50,30 @@ export function defaultStartupServices(): StartupServices<
   AppDatabase
 > {
   return {
-    openSettings: () => SettingsService.getInstance(),
+    openSettings: async () => {
+      const settings = await SettingsService.getInstance();
+      // The media model reads the stored ordering without depending on the settings.
+      setSpecialsOrderingReader(() =>
+        SettingsService.maybeInstance?.read(SettingsPrefs.specialsOrdering),
+      );
+      return settings;
+    },
     setLocale: async (settings) => {
+      await hangIfTestAsks(StartupPhase.locale);
       const stored = settings.readString('app_locale', '');
       const locale = (APP_LOCALES as readonly string[]).includes(stored)
         ? (stored as AppLocale)
         : resolvePreferredAppLocale(preferredLocales());
       await LocaleSettings.setLocale(locale);
     },
-    loadUserAuthorities: () => CertificateTrust.loadUserAuthorities(),
-    // The page's decode capabilities are read when a playback first asks for them.
-    videoDecodeCapabilities: async () => undefined,
+    loadUserAuthorities: async () => {
+      await hangIfTestAsks(StartupPhase.certificateTrust);
+      await CertificateTrust.loadUserAuthorities();
+    },
+    videoDecodeCapabilities: async () => {
+      await hangIfTestAsks(StartupPhase.deviceCapabilities);
+      return readVideoDecodeCapabilities();
+    },
     openStorage: () => StorageService.getInstance(),
     openDatabase: async (isAppleTV) => {
       const opened = await AppDatabase.open(isAppleTV);
