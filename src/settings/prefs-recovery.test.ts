@@ -81,6 +81,14 @@ describe('damage check', () => {
     expect(damage).toBeInstanceOf(CorruptPreferenceStoreException);
     expect(damage?.canReopenInProcess).toBe(true);
   });
+
+  it('does not take a dropped bridge for a damaged file', async () => {
+    await writeFile(storeFile(), '{"a": 1}');
+    platform.disconnect();
+    await expect(PrefsRecovery.describeCurrentStoreDamage()).rejects.toMatchObject({
+      code: 'channel-closed',
+    });
+  });
 });
 
 describe('salvage', () => {

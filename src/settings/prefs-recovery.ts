@@ -1,6 +1,6 @@
 import { appLogger } from '../base/app-logger';
 import { LogRedactionManager } from '../base/log-redaction-manager';
-import { PlatformException } from '../platform/exceptions';
+import { CHANNEL_CLOSED, PlatformException } from '../platform/exceptions';
 import { filesPort, type FilesPort } from '../platform/files-port';
 import { prefsPort, type PrefsPort } from '../platform/prefs-port';
 import { decodeSeerrSession, decodeTrackerSession, TRACKER_SERVICES } from './session-decoders';
@@ -170,7 +170,8 @@ export const PrefsRecovery = {
     try {
       bytes = await prefs.readRawFile();
     } catch (e) {
-      if (!(e instanceof PlatformException)) throw e;
+      // A dropped bridge says nothing about the file; only the host's own read failure counts.
+      if (!(e instanceof PlatformException) || e.code === CHANNEL_CLOSED) throw e;
       return new CorruptPreferenceStoreException(true, 'the file cannot be read');
     }
     if (bytes === null) return null;
