@@ -35,13 +35,14 @@ export interface PlexConnectionTests {
   ): Promise<ConnectionTestResult>;
 }
 
-function parseTranscoderVideo(v: unknown): boolean | undefined {
+/** The "transcoderVideo" flag: booleans, 1/0 and "true"/"false"/"1"/"0"; anything else none. */
+export function parsePlexTranscoderVideoCapability(v: unknown): boolean | undefined {
   if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v === 1;
+  if (typeof v === 'number') return v === 1 ? true : v === 0 ? false : undefined;
   if (typeof v === 'string') {
-    const t = v.trim().toLowerCase();
-    if (t === '1' || t === 'true') return true;
-    if (t === '0' || t === 'false') return false;
+    const t = v.trim();
+    if (t === '1' || t.toLowerCase() === 'true') return true;
+    if (t === '0' || t.toLowerCase() === 'false') return false;
   }
   return undefined;
 }
@@ -87,7 +88,9 @@ export function standalonePlexConnectionTests(clock: Clock = defaultClock()): Pl
         return { success: false, latencyMs, error: `HTTP ${r.statusCode}` };
       }
       const mc = isJsonMap(r.data) ? r.data['MediaContainer'] : undefined;
-      const tv = isJsonMap(mc) ? parseTranscoderVideo(mc['transcoderVideo']) : undefined;
+      const tv = isJsonMap(mc)
+        ? parsePlexTranscoderVideoCapability(mc['transcoderVideo'])
+        : undefined;
       return { success: true, latencyMs, ...(tv !== undefined ? { transcoderVideo: tv } : {}) };
     } catch (e) {
       const latencyMs = elapsed();

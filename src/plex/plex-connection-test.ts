@@ -3,24 +3,14 @@
 
 import { type Clock } from '../base/clock';
 import {
+  parsePlexTranscoderVideoCapability,
   standalonePlexConnectionTests,
   type ConnectionTestResult,
   type PlexConnectionTests,
 } from '../accounts/plex-connection-tests';
 
 export type { ConnectionTestResult, PlexConnectionTests };
-
-/** The "transcoderVideo" flag: booleans, 1/0 and "true"/"false"/"1"/"0"; anything else none. */
-export function parsePlexTranscoderVideoCapability(value: unknown): boolean | undefined {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value === 1 ? true : value === 0 ? false : undefined;
-  if (typeof value === 'string') {
-    const t = value.trim();
-    if (t === '1' || t.toLowerCase() === 'true') return true;
-    if (t === '0' || t.toLowerCase() === 'false') return false;
-  }
-  return undefined;
-}
+export { parsePlexTranscoderVideoCapability };
 
 /** The probes of one address before any client exists. */
 export function plexConnectionTests(clock?: Clock): PlexConnectionTests {

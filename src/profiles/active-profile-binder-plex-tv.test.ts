@@ -44,7 +44,7 @@ describe('binder against the fake plex.tv', () => {
     s.binder.start();
     const owner = s.provider.profiles.find((p) => p.id.endsWith('admin-uuid'))!;
     expect(await s.activation.switchProfileFromUi(s.ui, owner)).toBe(true);
-    expect([...s.visibility.visibleServerIds]).toEqual(['srv-den']);
+    expect([...s.multiServerProvider.visibleServerIds]).toEqual(['srv-den']);
     expect((await s.links.get(owner.id, account.id))?.userToken).toBe('owner-user-token-1');
     await until(
       () => (s.provider.connectionsById.get(account.id) as typeof account).servers.length === 1,

@@ -16,8 +16,8 @@ afterEach(async () => {
   await s.dispose();
 });
 
-const visible = () => [...s.visibility.visibleServerIds].sort();
-const expected = () => [...s.visibility.expectedVisibleServerIds].sort();
+const visible = () => [...s.multiServerProvider.visibleServerIds].sort();
+const expected = () => [...s.multiServerProvider.expectedVisibleServerIds].sort();
 
 async function activateAndSettle(id: string): Promise<boolean> {
   const p = s.provider.profiles.find((x) => x.id === id)!;
@@ -39,7 +39,7 @@ describe('ActiveProfileBinder', () => {
     expect(visible()).toEqual(['m1']);
     expect(await activateAndSettle('local-b')).toBe(true);
     expect(visible()).toEqual([]);
-    expect(s.binding.registeredServerIds).toEqual([]);
+    expect(s.manager.registeredServerIds).toEqual([]);
     expect(s.logs.map((l) => l.line).join('\n')).toContain(
       'ActiveProfileBinder: B has no connections',
     );

@@ -6,7 +6,7 @@ import {
   MediaServerHttpErrorType,
   MediaServerHttpException,
 } from '../transport/media-server-exceptions';
-import type { ProfileServerBinding, ServerVisibility } from '../servers/profile-server-binding';
+import type { MultiServerManager, MultiServerProvider } from '../servers/multi-server-manager';
 import { type Connection, JellyfinConnection, PlexAccountConnection } from './connection';
 import { ConnectionChangedError, type ConnectionRegistry } from './connection-registry';
 import type { ActiveProfileProvider } from './active-profile-provider';
@@ -98,9 +98,9 @@ export class ActiveProfileBinder {
   constructor(
     readonly profileProvider: ActiveProfileProvider,
     readonly connectionRegistry: ConnectionRegistry,
-    readonly multiServerProvider: ServerVisibility,
+    readonly multiServerProvider: MultiServerProvider,
     readonly profileConnectionRegistry: ProfileConnectionRegistry,
-    readonly serverManager: ProfileServerBinding,
+    readonly serverManager: MultiServerManager,
     readonly shouldDeferInitialBind: (profile: Profile) => Promise<boolean>,
     readonly createPlexAuth: PlexAuthServiceFactory,
     readonly pinPrompt: ProfilePinPrompt = async () => null,

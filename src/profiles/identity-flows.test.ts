@@ -103,7 +103,7 @@ describe('profile switch and binding', () => {
     s.binder.start();
 
     expect(await s.activation.switchProfileFromUi(s.ui, a)).toBe(true);
-    expect([...s.visibility.visibleServerIds]).toEqual(['m1']);
+    expect([...s.multiServerProvider.visibleServerIds]).toEqual(['m1']);
 
     s.health.set('m2', 'offline');
     s.ui.pins = ['1111', PIN];
@@ -112,7 +112,7 @@ describe('profile switch and binding', () => {
     expect(s.provider.activeId).toBe(a.id);
     expect(s.ui.errors).toEqual(['Failed to switch to Ben']);
     expect(s.shelf.events).toEqual(['end:local-a', 'end:local-b', 'begin:local-a']);
-    expect([...s.visibility.visibleServerIds]).toEqual(['m1']);
+    expect([...s.multiServerProvider.visibleServerIds]).toEqual(['m1']);
   });
 
   it('mints and stores a Plex Home user token, with the PIN, and binds the account servers', async () => {
@@ -133,7 +133,7 @@ describe('profile switch and binding', () => {
     expect(s.ui.pinPrompts).toEqual([undefined, 'Incorrect PIN. Please try again.']);
     const row = await s.links.get(kid.id, 'plex.owner');
     expect(row?.userToken).toBe('kid-token-1');
-    expect([...s.visibility.visibleServerIds]).toEqual(['srv1']);
+    expect([...s.multiServerProvider.visibleServerIds]).toEqual(['srv1']);
     // the binder did not ask for the PIN a second time
     expect(s.auth.switchCalls.length).toBe(2);
     expect(LogRedactionManager.redact('kid-token-1 acct-token-xyz')).not.toMatch(

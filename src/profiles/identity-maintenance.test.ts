@@ -158,7 +158,7 @@ describe('ProfileConnectionCleanup', () => {
     await s.connections.upsert(jellyfin('m2', 'u2', 'jf-token-2'));
     await s.links.upsert(link('local-a', 'm1/u1'));
     await s.links.upsert(link('local-b', 'm1/u1'));
-    const cleanup = new ProfileConnectionCleanup(s.links, s.connections, s.storage, s.binding);
+    const cleanup = new ProfileConnectionCleanup(s.links, s.connections, s.storage, s.manager);
     expect(await cleanup.pruneUnreferencedJellyfinConnections()).toBe(1);
     const m1 = (await s.connections.get('m1/u1'))!;
     await cleanup.removeProfileConnection(m1, 'local-a');
@@ -181,7 +181,7 @@ describe('ProfileConnectionCleanup', () => {
     await s.links.upsert(link('local-a', 'm1/u1'));
     await s.storage.markProfileUsed(home, new Date(5));
     await s.storage.writeString(`user_0123456789abcdef_pref`, 'x');
-    const cleanup = new ProfileConnectionCleanup(s.links, s.connections, s.storage, s.binding);
+    const cleanup = new ProfileConnectionCleanup(s.links, s.connections, s.storage, s.manager);
     const plan = await cleanup.removePlexAccountConnection(account);
     expect([...plan.removedVirtualProfileIds]).toEqual([home]);
     expect([...plan.borrowerProfileIds]).toEqual(['local-a']);

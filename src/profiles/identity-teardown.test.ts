@@ -38,7 +38,7 @@ describe('session teardown', () => {
     expect(s.provider.activeId).toBe(a.id);
     expect(s.ui.successes).toEqual(['Signed out of Plex.']);
     expect(s.shelf.events).not.toContain('end:local-a');
-    expect([...s.visibility.visibleServerIds]).toEqual(['m1']);
+    expect([...s.multiServerProvider.visibleServerIds]).toEqual(['m1']);
     expect(await s.links.listForProfile(b.id)).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 // Removing links, profiles' links and whole Plex accounts together with the rows and per-server
 // library preferences nothing needs any more; and where the interface goes afterwards.
 import { serverIdOrNull } from '../media/server-id';
-import type { ProfileServerBinding } from '../servers/profile-server-binding';
+import type { MultiServerManager } from '../servers/multi-server-manager';
 import type { StorageService } from '../settings/storage-service';
 import { type Connection, JellyfinConnection, PlexAccountConnection } from './connection';
 import type { ConnectionRegistry } from './connection-registry';
@@ -73,7 +73,7 @@ export class ProfileConnectionCleanup {
     readonly links: ProfileConnectionRegistry,
     readonly connections: ConnectionRegistry,
     readonly storage: CleanupStorage,
-    readonly manager?: ProfileServerBinding | null,
+    readonly manager?: MultiServerManager | null,
   ) {}
 
   /** Signs an account out: its links, row, home users cache and its home profiles' data. */

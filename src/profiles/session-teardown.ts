@@ -2,7 +2,7 @@
 // session on a usable profile or on the sign-in screen.
 import { appLogger } from '../base/app-logger';
 import type { AppDatabase } from '../database/app-database';
-import type { ProfileServerBinding, ServerVisibility } from '../servers/profile-server-binding';
+import type { MultiServerManager, MultiServerProvider } from '../servers/multi-server-manager';
 import type { StorageService } from '../settings/storage-service';
 import type { PlexAccountConnection } from './connection';
 import type { ConnectionRegistry } from './connection-registry';
@@ -46,8 +46,8 @@ export interface SessionTeardownScope {
   readonly profileRegistry: ProfileRegistry;
   readonly profileConnectionRegistry: ProfileConnectionRegistry;
   readonly connectionRegistry: ConnectionRegistry;
-  readonly serverManager: ProfileServerBinding;
-  readonly multiServerProvider: ServerVisibility;
+  readonly serverManager: MultiServerManager;
+  readonly multiServerProvider: MultiServerProvider;
   readonly downloads: TeardownDownloads;
   readonly database: AppDatabase;
   readonly storage: CleanupStorage &

@@ -52,4 +52,50 @@ describe('MultiServerManager', () => {
     provider.dispose();
     m.dispose();
   });
+
+  it('binds profile servers and keeps one health record for them', async () => {
+    const m = new MultiServerManager(new FakeClock());
+    const made = new Map<string, FakeMediaServerClient>();
+    m.clientFactory = {
+      connectPlexServer: async (_account, id) => {
+        if (id === 'down') throw new Error('unreachable');
+        const c = new FakeMediaServerClient({ serverId: id });
+        made.set(id, c);
+        return c;
+      },
+      createMediaBrowserClient: async (c) => {
+        const client = new FakeMediaServerClient({ serverId: c.serverMachineId, backend: c.kind });
+        made.set(c.serverMachineId, client);
+        return client;
+      },
+    };
+    const account = {
+      id: 'acc',
+      accountToken: 't',
+      servers: [
+        { clientIdentifier: 'p1', name: 'Den' },
+        { clientIdentifier: 'down', name: 'Attic' },
+      ],
+    };
+    expect([...(await m.refreshTokensForProfile(account, 'alice'))]).toEqual(['p1']);
+    expect(m.onlineServerIds).toEqual(['p1']);
+    expect(m.isRegisteredForOtherProfile('p1', 'bob')).toBe(true);
+    const jf = { id: 'jc', kind: 'jellyfin' as const, serverMachineId: 'j1', serverName: 'Box' };
+    expect(await m.addJellyfinConnection(jf)).toBe(true);
+    expect(m.getClient('j1')).toBe(made.get('j1'));
+    expect(m.isRegisteredForOtherProfile('j1', 'alice', new Set(['jc']))).toBe(false);
+
+    // A refusal seen by a routine health check is the same refusal the binder reads.
+    made.get('j1')!.health = 'authError';
+    await m.checkServerHealth();
+    expect([...m.refusedServerIds]).toEqual(['j1']);
+    expect(m.onlineServerIds).toEqual(['p1']);
+
+    m.markPlexConnectionAuthError(account, 'bob');
+    expect([...m.refusedServerIds].sort()).toEqual(['down', 'j1', 'p1']);
+    expect(m.getClient('p1')).toBeUndefined();
+    m.removeJellyfinConnection(jf);
+    expect(m.registeredServerIds.sort()).toEqual(['down', 'p1']);
+    m.dispose();
+  });
 });

@@ -5,8 +5,11 @@ import type { JsonMap } from '../../media/json-utils';
 import type { MediaServerClient } from '../../media/media-server-client';
 import { ServerId } from '../../media/server-id';
 import type { HealthStatus } from '../../servers/health-status';
-import { MultiServerManager } from '../../servers/multi-server-manager';
-import { ProfileServerBinding, ServerVisibility } from '../../servers/profile-server-binding';
+import {
+  DataAggregationService,
+  MultiServerManager,
+  MultiServerProvider,
+} from '../../servers/multi-server-manager';
 import {
   MediaServerHttpErrorType,
   MediaServerHttpException,
@@ -123,8 +126,7 @@ export interface IdentityStack extends IdentityFixture {
   auth: FakePlexAuth;
   health: Map<string, HealthStatus>;
   manager: MultiServerManager;
-  binding: ProfileServerBinding;
-  visibility: ServerVisibility;
+  multiServerProvider: MultiServerProvider;
   home: PlexHomeService;
   provider: ActiveProfileProvider;
   binder: ActiveProfileBinder;
@@ -142,15 +144,15 @@ export async function openIdentityStack(
   const health = new Map<string, HealthStatus>();
   const manager = new MultiServerManager();
   const statusOf = (id: string) => (): HealthStatus => health.get(id) ?? 'online';
-  const binding = new ProfileServerBinding(manager, {
+  manager.clientFactory = {
     connectPlexServer: async (_a, id) => {
       if ((health.get(id) ?? 'online') !== 'online') throw new Error(`unreachable ${id}`);
       return fakeClient(id, statusOf(id));
     },
     createMediaBrowserClient: async (c) =>
       fakeClient(c.serverMachineId, statusOf(c.serverMachineId), c.kind),
-  });
-  const visibility = new ServerVisibility(binding);
+  };
+  const multiServerProvider = new MultiServerProvider(manager, new DataAggregationService(manager));
   const createPlexAuth = async (): Promise<PlexAuthService> => options.auth?.() ?? auth;
   const home = new PlexHomeService(f.connections, f.links, f.storage, async (t) =>
     (await createPlexAuth()).fetchHomeUsers(t),
@@ -161,9 +163,9 @@ export async function openIdentityStack(
   const binder = new ActiveProfileBinder(
     provider,
     f.connections,
-    visibility,
+    multiServerProvider,
     f.links,
-    binding,
+    manager,
     async () => false,
     createPlexAuth,
     async (p, err) => ui.showPinEntry(p.displayName, err),
@@ -190,8 +192,7 @@ export async function openIdentityStack(
     auth,
     health,
     manager,
-    binding,
-    visibility,
+    multiServerProvider,
     home,
     provider,
     binder,
@@ -205,8 +206,8 @@ export async function openIdentityStack(
       profileRegistry: f.profiles,
       profileConnectionRegistry: f.links,
       connectionRegistry: f.connections,
-      serverManager: binding,
-      multiServerProvider: visibility,
+      serverManager: manager,
+      multiServerProvider,
       downloads,
       database: f.db,
       storage: f.storage,
@@ -217,6 +218,7 @@ export async function openIdentityStack(
       binder.dispose();
       provider.dispose();
       await home.dispose();
+      multiServerProvider.dispose();
       manager.dispose();
       await f.dispose();
     },
