@@ -165,16 +165,23 @@ export class BridgeServer {
     if (old) old.close(CLOSE_REPLACED, 'replaced by a newer page session');
     oldSession?.close();
 
+    // Answers that complete in one loop turn share one WebSocket message.
     const session = new HostSession(
       this.options.router,
       (frame) => ws.send(frame),
       (m) => this.options.log('error', m),
+      (flush) => setImmediate(flush),
     );
     this.#session = session;
     this.#socket = ws;
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      // ws hands a Buffer by default; only other shapes need a copy.
+      const buf = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof Uint8Array
+          ? data
+          : Buffer.from(data);
       session.receive(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
     });
     ws.on('close', () => {

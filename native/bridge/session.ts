@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { DisposableStore, type Disposable } from '../../src/base/disposable';
-import { FrameLink } from '../../src/platform/protocol/frame-link';
+import { FrameLink, type FlushScheduler } from '../../src/platform/protocol/frame-link';
 import type { BridgeMessage } from '../../src/platform/protocol/messages';
 import { ChannelError, NotImplemented, type ChannelRouter } from './router';
 
@@ -20,11 +20,14 @@ export class HostSession {
     private readonly router: ChannelRouter,
     sendFrame: (frame: Uint8Array) => void,
     private readonly onFault: (message: string) => void = () => undefined,
+    /** Small frames of one turn go out together when given (see `FrameLink`). */
+    batch?: FlushScheduler,
   ) {
     this.#link = new FrameLink(
       sendFrame,
       (m) => this.#onMessage(m),
       (e) => this.onFault(`bridge: malformed frame: ${String(e)}`),
+      batch,
     );
   }
 

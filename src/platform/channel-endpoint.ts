@@ -31,10 +31,12 @@ export class ChannelEndpoint implements BridgeTransport {
 
   /** Attaches a link; returns the function that feeds frames received from the host. */
   attach(sendFrame: (frame: Uint8Array) => void): (frame: Uint8Array) => void {
+    // Calls made in one turn share one link message. (Browsers refuse an unbound queueMicrotask.)
     const link = new FrameLink(
       sendFrame,
       (m) => this.#onMessage(m),
       () => this.detach('Malformed frame from the host'),
+      (flush) => queueMicrotask(flush),
     );
     this.#link = link;
     return (frame) => link.receive(frame);

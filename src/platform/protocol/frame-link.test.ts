@@ -70,10 +70,40 @@ describe('FrameLink', () => {
     ]);
   });
 
+  it('sends the small frames of one turn as one batch, in order, around large ones', async () => {
+    const sent: Uint8Array[] = [];
+    const got: BridgeMessage[] = [];
+    const flushes: Array<() => void> = [];
+    const a = new FrameLink(
+      (f) => sent.push(f),
+      () => undefined,
+      undefined,
+      (flush) => flushes.push(flush),
+    );
+    const b = new FrameLink(
+      () => undefined,
+      (m) => got.push(m),
+    );
+    a.send({ t: 'ok', id: 1, v: 'one' });
+    a.send({ t: 'ok', id: 2, v: 'two' });
+    expect(sent).toHaveLength(0);
+    // A large frame writes what waits before it.
+    a.send({ t: 'ok', id: 3, v: 'x'.repeat(20 * 1024) });
+    a.send({ t: 'ok', id: 4, v: 'four' });
+    expect(sent).toHaveLength(2);
+    for (const f of flushes) f();
+    expect(sent).toHaveLength(3);
+    for (const f of sent) b.receive(f);
+    expect(got.map((m) => (m as { id: number }).id)).toEqual([1, 2, 3, 4]);
+  });
+
   it('reports malformed frames instead of throwing', async () => {
     const { b, errors } = pair();
     b.receive(new Uint8Array([9, 1, 2]));
     b.receive(new Uint8Array([0, 0xc1]));
-    expect(errors).toHaveLength(2);
+    // A batch whose inner length runs past its end, and one nesting another batch.
+    b.receive(new Uint8Array([4, 0, 0, 0, 9, 0]));
+    b.receive(new Uint8Array([4, 0, 0, 0, 1, 4]));
+    expect(errors).toHaveLength(4);
   });
 });

@@ -7,6 +7,8 @@ const KIND_WHOLE = 0;
 const KIND_CHUNK = 1;
 const KIND_CREDIT = 2;
 const KIND_HEAD = 3;
+// Several small frames written in one turn, each behind its u32 length: one link message.
+const KIND_BATCH = 4;
 
 /** Messages larger than this travel in chunks. */
 export const INLINE_LIMIT = 64 * 1024;
@@ -16,6 +18,13 @@ const WINDOW = 1024 * 1024;
 const CREDIT_BATCH = 256 * 1024;
 /** The most one transfer may announce; more is a broken or hostile peer. */
 const MAX_TRANSFER = 1024 * 1024 * 1024;
+/** Frames up to this size wait for the turn's flush; larger ones go at once. */
+const BATCH_FRAME_MAX = 8 * 1024;
+/** A batch is written once it holds this many bytes. */
+const BATCH_BYTES = 64 * 1024;
+
+/** Runs `flush` soon, once the current turn's frames are written (e.g. `queueMicrotask`). */
+export type FlushScheduler = (flush: () => void) => void;
 
 interface OutTransfer {
   id: number;
@@ -50,11 +59,18 @@ export class FrameLink {
   #incoming = new Map<number, InTransfer>();
   #owed = 0;
   #closed = false;
+  #batch: Uint8Array[] = [];
+  #batchBytes = 0;
 
+  /**
+   * With `schedule`, small frames written in one turn travel together as one link message
+   * (fewer socket writes); without it every frame is written at once.
+   */
   constructor(
     private readonly sendFrame: (frame: Uint8Array) => void,
     private readonly onMessage: (message: BridgeMessage) => void,
     private readonly onProtocolError: (error: unknown) => void = () => undefined,
+    private readonly schedule?: FlushScheduler,
   ) {}
 
   get pendingTransfers(): number {
@@ -76,7 +92,7 @@ export class FrameLink {
       const frame = new Uint8Array(body.length + 1);
       frame[0] = KIND_WHOLE;
       frame.set(body, 1);
-      this.sendFrame(frame);
+      this.#emit(frame);
       return;
     }
     const id = this.#nextTransfer++ >>> 0;
@@ -93,7 +109,7 @@ export class FrameLink {
       attachments.forEach((a, i) => view.setUint32(9 + 4 * i, a.length));
       view.setUint32(9 + 4 * attachments.length, body.length);
       head.set(body, 13 + 4 * attachments.length);
-      this.sendFrame(head);
+      this.#emit(head);
       this.#transfers.push({ id, parts: attachments, part: 0, offset: 0, key, after: [] });
     }
     this.#pump();
@@ -113,10 +129,66 @@ export class FrameLink {
     this.#closed = true;
     this.#transfers = [];
     this.#incoming.clear();
+    this.#batch = [];
+    this.#batchBytes = 0;
+  }
+
+  // Frames keep their order: a large one first writes what is waiting.
+  #emit(frame: Uint8Array): void {
+    if (!this.schedule || frame.length > BATCH_FRAME_MAX) {
+      if (this.#batch.length > 0) this.#flush();
+      this.sendFrame(frame);
+      return;
+    }
+    this.#batch.push(frame);
+    this.#batchBytes += frame.length;
+    if (this.#batchBytes >= BATCH_BYTES) this.#flush();
+    else if (this.#batch.length === 1) this.schedule(this.#flushSoon);
+  }
+
+  readonly #flushSoon = (): void => {
+    if (!this.#closed && this.#batch.length > 0) this.#flush();
+  };
+
+  #flush(): void {
+    const frames = this.#batch;
+    const bytes = this.#batchBytes;
+    this.#batch = [];
+    this.#batchBytes = 0;
+    if (frames.length === 1) {
+      this.sendFrame(frames[0]!);
+      return;
+    }
+    const out = new Uint8Array(1 + 4 * frames.length + bytes);
+    const view = new DataView(out.buffer);
+    out[0] = KIND_BATCH;
+    let at = 1;
+    for (const f of frames) {
+      view.setUint32(at, f.length);
+      out.set(f, at + 4);
+      at += 4 + f.length;
+    }
+    this.sendFrame(out);
   }
 
   #receive(frame: Uint8Array): void {
     const kind = frame[0];
+    if (kind === KIND_BATCH) {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      let at = 1;
+      while (at < frame.length) {
+        if (at + 4 > frame.length) throw new Error('Malformed batch frame');
+        const n = view.getUint32(at);
+        const end = at + 4 + n;
+        if (n === 0 || end > frame.length) throw new Error('Malformed batch frame');
+        const inner = frame.subarray(at + 4, end);
+        if (inner[0] === KIND_BATCH) throw new Error('Nested batch frame');
+        this.#receive(inner);
+        if (this.#closed) return;
+        at = end;
+      }
+      return;
+    }
     if (kind === KIND_WHOLE) {
       this.onMessage(decodeMessage(frame.subarray(1)));
       return;
@@ -162,7 +234,7 @@ export class FrameLink {
       credit[0] = KIND_CREDIT;
       new DataView(credit.buffer).setUint32(1, this.#owed);
       this.#owed = 0;
-      this.sendFrame(credit);
+      this.#emit(credit);
     }
     if (!last) return;
     this.#incoming.delete(id);
@@ -187,7 +259,7 @@ export class FrameLink {
       take(t, frame, 6, n);
       this.#credit -= n;
       if (!last) this.#transfers.push(t);
-      this.sendFrame(frame);
+      this.#emit(frame);
       if (last) for (const m of t.after) this.send(m);
     }
   }
