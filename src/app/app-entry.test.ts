@@ -3,7 +3,7 @@ import { MemoryLogOutput } from '../base/app-logger';
 import { filesPort, joinPath } from '../platform/files-port';
 import { startInProcessPlatform, type InProcessPlatform } from '../../test/support/in-process';
 import { resetPreferenceStoreForTests } from '../settings/base-shared-preferences-service';
-import { defaultSetupDependencies } from './app-entry';
+import { RootServices } from './root/root-services';
 import { SetupHandOff, type SetupDestination } from './setup/setup-hand-off';
 import { STARTUP_FAILURE_FILE, StartupDiagnosticsStore } from './startup/startup-diagnostics-store';
 import {
@@ -43,14 +43,15 @@ describe('first run on the real platform', () => {
     );
 
     const destinations: SetupDestination[] = [];
-    const handOff = new SetupHandOff(
-      defaultSetupDependencies(deps),
-      deps.tvosRecoveryOutcome,
-      (d) => destinations.push(d),
+    const services = new RootServices(deps);
+    const handOff = new SetupHandOff(services.setupDependencies(), deps.tvosRecoveryOutcome, (d) =>
+      destinations.push(d),
     );
     await handOff.run();
     expect(destinations).toEqual([{ screen: 'auth' }]);
     handOff.dispose();
+    services.dispose();
+    await services.plexHome.dispose();
     await deps.appDatabase.close();
 
     const lines = MemoryLogOutput.getLogs()

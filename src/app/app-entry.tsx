@@ -1,8 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appLogger, logRingText } from '../base/app-logger';
-import { ConnectionRegistry } from '../profiles/connection-registry';
-import { PlexAccountConnection, type JellyfinConnection } from '../profiles/connection';
 import { hostLogLines } from '../platform/host-log-port';
 import {
   LOG_COPY_LIMIT_BYTES,
@@ -12,8 +10,7 @@ import {
 import { AssistiveTechnologyService, SemanticsTreeGate } from './assistive-technology-service';
 import { uploadDiagnosticText } from './diagnostic-upload';
 import { AndroidExitDiagnostics, AndroidStartupPhase } from './exit-diagnostics';
-import { MainApp } from './root/main-app';
-import type { SetupConnection, SetupDependencies } from './setup/setup-hand-off';
+import { ServiceRoot } from './root/root-providers';
 import { StartupBootstrap, type StartupBootstrapConfig } from './startup/startup-bootstrap';
 import { startNonessentialInitialization } from './startup/nonessential-tasks';
 import {
@@ -32,34 +29,6 @@ import { describeVideoDecodersSync } from './video-decoders';
 
 /** The process-wide semantics gate. */
 export const semanticsTreeGate = new SemanticsTreeGate();
-
-/** The setup screen's services from what exists: the stored connections of the database. */
-export function defaultSetupDependencies(deps: AppStartupDependencies): SetupDependencies {
-  return {
-    hasNetwork: async () => (typeof navigator === 'undefined' ? true : navigator.onLine),
-    listConnections: async () => {
-      const connections = await new ConnectionRegistry(deps.appDatabase).list();
-      return connections.map((c): SetupConnection => {
-        if (c instanceof PlexAccountConnection) {
-          return {
-            kind: 'plex',
-            servers: c.servers.map((s) => ({ id: s.clientIdentifier, name: s.name })),
-          };
-        }
-        const j = c as JellyfinConnection;
-        return {
-          kind: 'mediaBrowser',
-          serverId: j.serverMachineId,
-          name: j.serverName,
-          url: j.baseUrl,
-        };
-      });
-    },
-    // Profiles come with the profile subsystem; until then none resolves.
-    activeProfileId: () => null,
-    profiles: () => [],
-  };
-}
 
 function copyWithLimit(text: string): Promise<void> {
   return navigator.clipboard.writeText(constrainLogUploadPayload('', text, LOG_COPY_LIMIT_BYTES));
@@ -85,9 +54,7 @@ export function defaultRootFacilities(): RootFacilities {
 export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependencies> {
   return {
     initialize: initializeThisApplication,
-    builder: (deps) => (
-      <MainApp startup={deps} setupDependencies={defaultSetupDependencies(deps)} />
-    ),
+    builder: (deps) => <ServiceRoot startup={deps} facilities={defaultRootFacilities()} />,
     discardResult: (deps) => deps.appDatabase.close(),
     onReady: (deps) =>
       void startNonessentialInitialization(deps.settingsService, {

@@ -25,6 +25,8 @@ export type SetupConnection =
       readonly serverId: string;
       readonly name: string;
       readonly url: string;
+      /** The connection points at the maker's hosted Emby server. */
+      readonly ownerEmby?: boolean;
     };
 
 /** Where the hand-off goes. */
@@ -180,9 +182,10 @@ export class SetupHandOff extends ChangeNotifier {
         }
       } else {
         mediaBrowser++;
-        const name = VantaroTime.isOwnerEmbyUrl(c.url)
-          ? VantaroTime.ownerEmbyDisplayName(c.name)
-          : c.name;
+        const name =
+          (c.ownerEmby ?? VantaroTime.isOwnerEmbyUrl(c.url))
+            ? VantaroTime.ownerEmbyDisplayName(c.name)
+            : c.name;
         this.serverStatuses.set(c.serverId, { name, online: null });
       }
     }

@@ -1,0 +1,382 @@
+// The process-wide services of the running application that need the opened database: built
+// once by the root, in dependency order, and released in the reverse order.
+import { appLogger } from '../../base/app-logger';
+import { Completer } from '../../base/completer';
+import { AccountPreferencesController } from '../../accounts/account-preferences-controller';
+import type { AccountPreferencesRepository } from '../../accounts/account-preferences-repository';
+import { PlexAuthService } from '../../accounts/plex-auth-service';
+import { findBestWorkingConnection } from '../../accounts/plex-connection-race';
+import { PlexServer as PlexServerResource } from '../../accounts/plex-server';
+import type { AppDatabase } from '../../database/app-database';
+import { JellyfinClient } from '../../jellyfin/jellyfin-client';
+import type { MediaServerClient } from '../../media/media-server-client';
+import { PlexClient } from '../../plex/plex-client';
+import { PlexConfig } from '../../plex/plex-config';
+import { ActiveProfileBinder, type ProfilePinPrompt } from '../../profiles/active-profile-binder';
+import { ActiveProfileProvider } from '../../profiles/active-profile-provider';
+import {
+  JellyfinConnection,
+  PlexAccountConnection,
+  ownerEmby,
+  type Connection,
+} from '../../profiles/connection';
+import { ConnectionBootstrap } from '../../profiles/connection-bootstrap';
+import { ConnectionRegistry } from '../../profiles/connection-registry';
+import type { IdentityUi, ProfileShelf } from '../../profiles/identity-ports';
+import { installKidsProfileFilter } from '../../profiles/kids-profile-filter';
+import type { PlexAuthServiceFactory } from '../../profiles/plex-account-api';
+import { PlexHomeService } from '../../profiles/plex-home-service';
+import { ProfileActivation } from '../../profiles/profile-activation';
+import { ProfileConnectionCleanup } from '../../profiles/profile-connection-cleanup';
+import { ProfileConnectionRegistry } from '../../profiles/profile-connection-registry';
+import { ProfileSelectionPolicy } from '../../profiles/profile-list';
+import { ProfileRegistry } from '../../profiles/profile-registry';
+import type { Profile } from '../../profiles/profile';
+import {
+  DataAggregationService,
+  MultiServerManager,
+  MultiServerProvider,
+  type BindableMediaBrowserConnection,
+  type BindablePlexAccount,
+  type BoundClientFactory,
+} from '../../servers/multi-server-manager';
+import type { SettingsService } from '../../settings/settings-service';
+import type { StorageService } from '../../settings/storage-service';
+import { JellyfinApiCache } from '../../transport/jellyfin-api-cache';
+import { PlexApiCache } from '../../transport/plex-api-cache';
+import { VantaroTime } from '../config/vantaro-time';
+import type { SetupConnection, SetupDependencies } from '../setup/setup-hand-off';
+
+/** The start-up values the services are built over. */
+export interface RootServiceInputs {
+  readonly settingsService: SettingsService;
+  readonly storageService: StorageService;
+  readonly appDatabase: AppDatabase;
+}
+
+/** What can be replaced when the services are built (tests, other platforms). */
+export interface RootServiceOptions {
+  readonly createPlexAuth?: PlexAuthServiceFactory;
+  readonly clientFactory?: BoundClientFactory;
+  readonly shelf?: ProfileShelf;
+  readonly pinPrompt?: ProfilePinPrompt;
+  /** Whether the device has a network connection now. */
+  readonly hasNetwork?: () => Promise<boolean>;
+  /** Pushes the profile picker; resolves when it closes. */
+  readonly showProfilePicker?: () => Promise<void>;
+}
+
+/** The scope of a profile's cached Plex responses. */
+export function plexProfileScopeId(serverId: string, profileId: string): string {
+  return `${serverId}/~plex-profile/${encodeURIComponent(profileId)}`;
+}
+
+/** The first address of a Plex server that answers, or null when none does. */
+function firstWorkingUri(
+  server: PlexServerResource,
+  clientIdentifier: string,
+): Promise<string | null> {
+  const found = new Completer<string | null>();
+  const sub = findBestWorkingConnection(server, clientIdentifier).listen({
+    onData: (c) => {
+      if (!found.isCompleted) found.complete(c.uri);
+    },
+    onError: () => {
+      if (!found.isCompleted) found.complete(null);
+    },
+    onDone: () => {
+      if (!found.isCompleted) found.complete(null);
+    },
+  });
+  return found.promise.finally(() => sub.cancel());
+}
+
+/** Plex clients through the server's first working address; Jellyfin/Emby through its client. */
+export function defaultClientFactory(): BoundClientFactory {
+  return {
+    async connectPlexServer(
+      account: BindablePlexAccount,
+      serverId: string,
+      profileId: string,
+    ): Promise<MediaServerClient> {
+      const record = account.servers.find((s) => s.clientIdentifier === serverId);
+      if (!record) throw new Error(`Server ${serverId} is not listed for the account`);
+      const json = (record as { toJson?: () => Record<string, unknown> }).toJson?.();
+      if (!json) throw new Error(`Server ${serverId} has no stored resource`);
+      const server = PlexServerResource.fromJson(json);
+      const clientIdentifier =
+        account instanceof PlexAccountConnection ? account.clientIdentifier : '';
+      const uri = await firstWorkingUri(server, clientIdentifier);
+      if (uri === null) throw new Error(`No address of ${server.name} answered`);
+      const config = await PlexConfig.create({
+        baseUrl: uri,
+        clientIdentifier,
+        token: server.accessToken,
+      });
+      const client = await PlexClient.create(config, {
+        serverId,
+        profileScopeId: plexProfileScopeId(serverId, profileId),
+        serverName: server.name,
+        prioritizedEndpoints: server.prioritizedEndpointUrls(uri),
+      });
+      client.accountConnectionId = account.id;
+      client.accountToken = account.accountToken;
+      return client;
+    },
+    async createMediaBrowserClient(
+      connection: BindableMediaBrowserConnection,
+    ): Promise<MediaServerClient> {
+      if (!(connection instanceof JellyfinConnection)) {
+        throw new Error(`No client for ${connection.serverName}`);
+      }
+      return JellyfinClient.create(connection);
+    },
+  };
+}
+
+/** The screen-less answers of the identity flows the root starts itself. */
+class RootIdentityUi implements IdentityUi {
+  readonly mounted = true;
+  async showPinEntry(): Promise<string | null> {
+    return null;
+  }
+  showErrorSnackBar(text: string): void {
+    appLogger.warning(text);
+  }
+  showSuccessSnackBar(text: string): void {
+    appLogger.info(text);
+  }
+  async confirmDestructive(): Promise<boolean> {
+    return false;
+  }
+  async confirmWithSwitch(): Promise<boolean | null> {
+    return null;
+  }
+  showSignInAfterSignOut(): void {}
+}
+
+/** A shelf that records nothing (platforms without a home-screen shelf). */
+const NO_SHELF: ProfileShelf = {
+  beginProfileSession: () => undefined,
+  endProfileSession: async () => undefined,
+};
+
+/** The root's service graph. */
+export class RootServices {
+  readonly serverManager: MultiServerManager;
+  readonly aggregation: DataAggregationService;
+  readonly appDatabase: AppDatabase;
+  readonly connections: ConnectionRegistry;
+  readonly profileConnections: ProfileConnectionRegistry;
+  readonly plexHome: PlexHomeService;
+  readonly profiles: ProfileRegistry;
+  readonly activeProfile: ActiveProfileProvider;
+  readonly multiServer: MultiServerProvider;
+  readonly binder: ActiveProfileBinder;
+  readonly activation: ProfileActivation;
+  readonly accountPreferences: AccountPreferencesController;
+  readonly createPlexAuth: PlexAuthServiceFactory;
+  readonly #uninstallKidsFilter: () => void;
+  readonly #restoreOwnerEmby: () => void;
+  readonly #ui: IdentityUi;
+  #disposed = false;
+
+  constructor(
+    readonly inputs: RootServiceInputs,
+    readonly options: RootServiceOptions = {},
+  ) {
+    const { settingsService, storageService } = inputs;
+    this.createPlexAuth = options.createPlexAuth ?? (() => PlexAuthService.create());
+    this.serverManager = new MultiServerManager();
+    this.serverManager.clientFactory = options.clientFactory ?? defaultClientFactory();
+    this.aggregation = new DataAggregationService(this.serverManager);
+    this.appDatabase = inputs.appDatabase;
+    PlexApiCache.initialize(this.appDatabase);
+    JellyfinApiCache.initialize(this.appDatabase);
+    this.connections = new ConnectionRegistry(this.appDatabase);
+    this.profileConnections = new ProfileConnectionRegistry(this.appDatabase);
+    this.plexHome = new PlexHomeService(
+      this.connections,
+      this.profileConnections,
+      storageService,
+      async (token) => {
+        const auth = await this.createPlexAuth();
+        try {
+          return await auth.fetchHomeUsers(token);
+        } finally {
+          auth.dispose();
+        }
+      },
+    );
+    void this.plexHome
+      .hydrate()
+      .catch((e: unknown) => appLogger.warning('Plex Home hydrate failed', e));
+    this.#uninstallKidsFilter = installKidsProfileFilter(settingsService);
+    const previousOwnerEmby = { ...ownerEmby };
+    ownerEmby.isOwnerEmbyUrl = (url) => VantaroTime.isOwnerEmbyUrl(url);
+    ownerEmby.displayName = (name) => VantaroTime.ownerEmbyDisplayName(name);
+    this.#restoreOwnerEmby = () => Object.assign(ownerEmby, previousOwnerEmby);
+    this.profiles = new ProfileRegistry(this.appDatabase);
+    this.activeProfile = new ActiveProfileProvider(
+      this.profiles,
+      this.plexHome,
+      this.connections,
+      this.profileConnections,
+      storageService,
+    );
+    void this.activeProfile
+      .initialize()
+      .catch((e: unknown) => appLogger.warning('Active profile initialisation failed', e));
+    this.multiServer = new MultiServerProvider(this.serverManager, this.aggregation);
+    this.binder = new ActiveProfileBinder(
+      this.activeProfile,
+      this.connections,
+      this.multiServer,
+      this.profileConnections,
+      this.serverManager,
+      async () =>
+        ProfileSelectionPolicy.requiresSelectionOnOpen(this.activeProfile, settingsService),
+      this.createPlexAuth,
+      options.pinPrompt,
+    );
+    this.activation = new ProfileActivation({
+      provider: this.activeProfile,
+      binder: this.binder,
+      database: this.appDatabase,
+      connectionRegistry: this.connections,
+      profileConnectionRegistry: this.profileConnections,
+      shelf: options.shelf ?? NO_SHELF,
+      createPlexAuth: this.createPlexAuth,
+    });
+    this.#ui = new RootIdentityUi();
+    this.accountPreferences = new AccountPreferencesController({
+      createPlexService: () => PlexAuthService.create(),
+    });
+    this.#attachAccountPreferences();
+    this.activeProfile.addListener(this.#attachAccountPreferences);
+  }
+
+  // Told again each time the active profile changes, with the same objects.
+  readonly #attachAccountPreferences = (): void => {
+    if (this.#disposed) return;
+    const provider = this.activeProfile;
+    this.accountPreferences.attach(
+      {
+        get activeId() {
+          return provider.activeId;
+        },
+        get activeProfile() {
+          return provider.activeProfile;
+        },
+        awaitBindingSettle: async () => {
+          await provider.awaitBindingSettle();
+        },
+        addListener: (l) => provider.addListener(l),
+        removeListener: (l) => provider.removeListener(l),
+      },
+      this.connections,
+      this.profileConnections,
+      null,
+    );
+  };
+
+  /** The account preferences of the active profile's accounts. */
+  get accountPreferencesRepository(): AccountPreferencesRepository {
+    return this.accountPreferences.repository;
+  }
+
+  /** The services the setup hand-off drives. */
+  setupDependencies(): SetupDependencies {
+    const { storageService, settingsService } = this.inputs;
+    const cleanup = new ProfileConnectionCleanup(
+      this.profileConnections,
+      this.connections,
+      storageService,
+      this.serverManager,
+    );
+    return {
+      runBootMigration: () =>
+        new ConnectionBootstrap(
+          storageService,
+          this.connections,
+          this.profiles,
+          this.plexHome,
+          this.createPlexAuth,
+        ).run(),
+      pruneUnreferencedConnections: () => cleanup.pruneUnreferencedJellyfinConnections(),
+      reloadProfiles: () => this.activeProfile.reloadFromStorage(),
+      hasNetwork:
+        this.options.hasNetwork ??
+        (async () => (typeof navigator === 'undefined' ? true : navigator.onLine)),
+      listConnections: async () => (await this.connections.list()).map(setupConnectionOf),
+      activeProfileId: () => this.activeProfile.activeId,
+      profiles: () => this.activeProfile.profiles,
+      startBinder: (allowInitialPinPrompt) => this.binder.start(allowInitialPinPrompt),
+      switchProfile: (p) => this.switchProfile(p.id),
+      requiresSelectionOnOpen: () =>
+        ProfileSelectionPolicy.requiresSelectionOnOpen(this.activeProfile, settingsService),
+      ...(this.options.showProfilePicker
+        ? { showProfilePicker: this.options.showProfilePicker }
+        : {}),
+      lastBindingOutcome: () => this.activeProfile.lastBindingSucceeded,
+      awaitBindingSettle: () => this.activeProfile.awaitBindingSettle(),
+      onlineServerCount: () => this.serverManager.onlineServerIds.length,
+      onServerStatus: (listener) => {
+        const progress = this.serverManager.connectProgressStream.listen((e) =>
+          listener(e.serverId, e.online),
+        );
+        const status = this.serverManager.statusStream.listen((map) => {
+          for (const [id, online] of map) listener(id, online);
+        });
+        return () => {
+          progress.cancel();
+          status.cancel();
+        };
+      },
+    };
+  }
+
+  /** Switches to a profile the way a screen does; true when it is active. */
+  async switchProfile(profileId: string): Promise<boolean> {
+    const profile: Profile | undefined = this.activeProfile.profiles.find(
+      (p) => p.id === profileId,
+    );
+    if (!profile) return false;
+    return this.activation.switchProfileFromUi(this.#ui, profile);
+  }
+
+  /** Stops the work that follows the active profile, before the servers disconnect at exit. */
+  stopFollowingProfile(): void {
+    this.activeProfile.removeListener(this.#attachAccountPreferences);
+    this.accountPreferences.dispose();
+    this.binder.dispose();
+  }
+
+  /** Releases what the exit shutdown does not: listeners, providers, hooks. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.stopFollowingProfile();
+    this.multiServer.dispose();
+    this.activeProfile.dispose();
+    this.#restoreOwnerEmby();
+    this.#uninstallKidsFilter();
+  }
+}
+
+function setupConnectionOf(c: Connection): SetupConnection {
+  if (c instanceof PlexAccountConnection) {
+    return {
+      kind: 'plex',
+      servers: c.servers.map((s) => ({ id: s.clientIdentifier, name: s.name })),
+    };
+  }
+  const j = c as JellyfinConnection;
+  return {
+    kind: 'mediaBrowser',
+    serverId: j.serverMachineId,
+    name: j.serverName,
+    url: j.baseUrl,
+    ownerEmby: j.isOwnerEmbyServer,
+  };
+}
