@@ -306,8 +306,9 @@ export class JellyfinClient
     _plexGuid: string | undefined,
     titles: readonly string[],
     year: number | undefined,
+    opts: { season?: number | extras.ExternalSeasonRef } = {},
   ): Promise<MediaItem[] | undefined> {
-    return extras.findByExternalIds(this, ids, kind, titles, year);
+    return extras.findByExternalIds(this, ids, kind, titles, year, opts.season);
   }
   fetchExternalIds(itemId: string): Promise<ExternalIds> {
     return extras.fetchExternalIds(this, itemId);
@@ -392,7 +393,7 @@ export class JellyfinClient
     item: MediaItem,
     source: MediaSourceInfo,
   ): Promise<ScrubPreviewSource | undefined> {
-    return Promise.resolve(extras.createScrubPreviewSource(this, item, source));
+    return extras.createScrubPreviewSource(this, item, source);
   }
   resolveExternalPlayback(
     item: MediaItem,
@@ -465,8 +466,9 @@ export class JellyfinClient
     playlistType: string,
     pageSize: number,
     offset: number,
+    opts: { smart?: boolean } = {},
   ): Promise<LibraryPage<MediaPlaylist>> {
-    return lists.fetchPlaylistsPage(this, abort, playlistType, pageSize, offset);
+    return lists.fetchPlaylistsPage(this, abort, playlistType, pageSize, offset, opts);
   }
   fetchPlaylistPage(
     playlistId: string,

@@ -1,11 +1,14 @@
 // Home hubs, continue watching and next up, playlists, collections, downloads and thumbnails.
 import { AbortController } from '../base/abort-controller';
+import { appLogger } from '../base/app-logger';
 import { Duration } from '../base/duration';
+import { namedTimeout } from '../base/named-timeout';
+import { TimeoutException } from '../base/timeout-exception';
 import { type DownloadArtworkSpec } from '../media/client-contract-types';
 import { isJsonMap, strictText, type JsonMap } from '../media/json-utils';
-import { LibraryPage } from '../media/library-query';
+import { drainPages, LibraryPage } from '../media/library-query';
 import { MediaHub } from '../media/media-hub';
-import { type MediaItem } from '../media/media-item';
+import { JellyfinMediaItem, type MediaItem } from '../media/media-item';
 import { type MediaKind } from '../media/media-kind';
 import {
   DownloadResolution,
@@ -14,10 +17,11 @@ import {
   MediaPlaylist,
 } from '../media/media-records';
 import { type HubFetchDiagnostics } from '../servers/health-status';
+import { CancellationToken } from '../transport/cancellation-token';
 import { MediaServerHttpException, throwIfHttpError } from '../transport/media-server-exceptions';
-import { fetchLibrariesFromServer, IMAGE_KEYS, knownLibraries } from './jellyfin-browse';
+import { fetchItem, fetchLibrariesFromServer, IMAGE_KEYS, knownLibraries } from './jellyfin-browse';
 import { JellyfinClientCore, type Query, type RetrySpec } from './jellyfin-client-core';
-import { JellyfinImageAbsolutizer, itemImagePath } from './jellyfin-mappers';
+import { JellyfinImageAbsolutizer } from './jellyfin-mappers';
 import {
   buildDirectStreamUrl,
   canUseStaticStreamFallback,
@@ -594,26 +598,40 @@ export async function fetchMoreHubItems(c: Core, hubKey: string): Promise<MediaI
 
 // Playlists
 
-function playlistFrom(c: Core, row: JsonMap): MediaPlaylist | undefined {
-  const id = strictText(row, 'Id');
-  if (!id) return undefined;
-  const tags = row['ImageTags'];
-  const tag = isJsonMap(tags) && typeof tags['Primary'] === 'string' ? tags['Primary'] : undefined;
-  const ticks = row['RunTimeTicks'];
-  const count = row['ChildCount'];
-  const mediaType = strictText(row, 'MediaType')?.toLowerCase();
-  const thumb = tag
-    ? c.absolutizeImagePath(itemImagePath(id, 'Primary', undefined, tag))
+// The localization catalogue has no playlist texts yet; this is its English text.
+const playlistStrings = { playlist: (): string => 'Playlist' };
+
+const PLAYLIST_MEDIA_TYPES: Readonly<Record<string, string | undefined>> = {
+  '': undefined,
+  video: 'Video',
+  audio: 'Audio',
+  photo: 'Photo',
+  book: 'Book',
+  unknown: 'Unknown',
+};
+
+function imageTagPath(id: string, tags: unknown): string | undefined {
+  return isJsonMap(tags) && typeof tags['Primary'] === 'string'
+    ? `/Items/${enc(id)}/Images/Primary?tag=${enc(tags['Primary'])}`
     : undefined;
+}
+
+export function playlistFromJson(c: Core, row: JsonMap, defaultType: string): MediaPlaylist {
+  const id = strictText(row, 'Id') ?? '';
+  for (const k of ['DateCreated', 'DateLastSaved', 'DateModified']) strictText(row, k);
+  const count = row['ChildCount'];
+  if (count !== undefined && count !== null && !Number.isInteger(count))
+    throw new TypeError('ChildCount is not an integer');
+  const path = imageTagPath(id, row['ImageTags']);
+  const thumb = path ? c.absolutizeImagePath(path) : undefined;
   const summary = strictText(row, 'Overview');
   return new MediaPlaylist({
     id,
     backend: c.backend,
-    title: strictText(row, 'Name') ?? '',
+    title: strictText(row, 'Name') ?? playlistStrings.playlist(),
     ...(summary !== undefined ? { summary } : {}),
     smart: false,
-    playlistType: mediaType === 'audio' ? 'audio' : 'video',
-    ...(typeof ticks === 'number' ? { durationMs: Math.trunc(ticks / 10_000) } : {}),
+    playlistType: strictText(row, 'MediaType')?.toLowerCase() ?? defaultType,
     ...(typeof count === 'number' ? { leafCount: count } : {}),
     ...(thumb ? { thumbPath: thumb } : {}),
     serverId: c.connection.serverMachineId,
@@ -627,28 +645,26 @@ export async function fetchPlaylistsPage(
   playlistType: string,
   size: number,
   start: number,
+  opts: { smart?: boolean } = {},
 ): Promise<LibraryPage<MediaPlaylist>> {
-  const q: Query = {
-    userId: c.userId,
-    IncludeItemTypes: 'Playlist',
-    Recursive: 'true',
+  const type = playlistType.toLowerCase();
+  if (opts.smart === true || !(type in PLAYLIST_MEDIA_TYPES)) return new LibraryPage([], 0, start);
+  const defaultType = type === '' ? 'video' : type;
+  const mediaType = PLAYLIST_MEDIA_TYPES[type];
+  const q: Query = { userId: c.userId, IncludeItemTypes: 'Playlist', Recursive: 'true' };
+  if (!c.isEmby && mediaType !== undefined) q['MediaTypes'] = mediaType;
+  Object.assign(q, {
     StartIndex: String(start),
     Limit: String(size),
-    EnableTotalRecordCount: 'true',
-    SortBy: 'SortName',
-    SortOrder: 'Ascending',
-    Fields: 'ChildCount,DateCreated,Overview',
+    Fields: 'Overview,DateCreated,DateLastSaved,DateModified,ChildCount,Tags',
     ...IMAGE_KEYS,
-  };
-  if (playlistType === 'audio') q['MediaTypes'] = 'Audio';
-  else if (playlistType === 'video') q['MediaTypes'] = 'Video';
+  });
   const r = await c.getItemsResponse('/Items', q, undefined, abort);
   abort?.throwIfAborted();
   throwIfHttpError(r);
   return JellyfinClientCore.pagedItems(
     r.data,
-    (rows) =>
-      rows.map((x) => playlistFrom(c, x)).filter((p): p is MediaPlaylist => p !== undefined),
+    (rows) => rows.map((x) => playlistFromJson(c, x, defaultType)),
     start,
     size,
   );
@@ -667,8 +683,7 @@ export async function fetchPlaylistPage(
       userId: c.userId,
       StartIndex: String(start),
       Limit: String(size),
-      Fields: c.episodeRowFields,
-      EnableTotalRecordCount: 'true',
+      Fields: c.browseFields,
       ...IMAGE_KEYS,
     },
     undefined,
@@ -679,37 +694,52 @@ export async function fetchPlaylistPage(
   return JellyfinClientCore.pagedItems(r.data, (x) => c.mapItems(x), start, size);
 }
 
+function playlistMediaType(item: MediaItem): string {
+  if (item.kind === 'track' || item.kind === 'album') return 'audio';
+  return item.kind === 'photo' ? 'photo' : 'video';
+}
+
+/** The playlist read as an item, or none. */
+export async function fetchPlaylistMetadata(
+  c: Core,
+  playlistId: string,
+): Promise<MediaPlaylist | undefined> {
+  const item = await fetchItem(c, playlistId);
+  if (!item) return undefined;
+  return new MediaPlaylist({
+    id: item.id,
+    backend: c.backend,
+    title: item.title ?? playlistStrings.playlist(),
+    ...(item.summary !== undefined ? { summary: item.summary } : {}),
+    smart: false,
+    playlistType: playlistMediaType(item),
+    ...(item.durationMs !== undefined ? { durationMs: item.durationMs } : {}),
+    ...(item.leafCount !== undefined ? { leafCount: item.leafCount } : {}),
+    ...(item.thumbPath !== undefined ? { thumbPath: item.thumbPath } : {}),
+    serverId: c.connection.serverMachineId,
+    serverName: c.serverName,
+  });
+}
+
 export async function createPlaylist(
   c: Core,
   items: readonly MediaItem[],
   title: string,
 ): Promise<MediaPlaylist | undefined> {
-  const audio =
-    items.length > 0 &&
-    items.every((i) => i.kind === 'track' || i.kind === 'album' || i.kind === 'artist');
-  const mediaType = audio ? 'Audio' : 'Video';
+  const first = items[0]?.kind;
+  const mediaType =
+    first === 'artist' || first === 'album' || first === 'track' ? 'Audio' : 'Video';
   const ids = items.map((i) => i.id);
-  // Emby reads the creation from the query; Jellyfin from a JSON body.
-  const r = c.isEmby
-    ? await c.transport.post('/Playlists', {
-        queryParameters: { Name: title, Ids: ids.join(','), MediaType: mediaType },
-      })
-    : await c.transport.post('/Playlists', {
-        body: { Name: title, Ids: ids, UserId: c.userId, MediaType: mediaType },
-      });
+  // Jellyfin's document spells the query names in lower camel case with repeated "ids" keys;
+  // its binder reads both forms.
+  const q = c.isEmby
+    ? { Name: title, Ids: ids.join(','), UserId: c.userId, MediaType: mediaType }
+    : { name: title, ids, userId: c.userId, mediaType };
+  const r = await c.transport.post('/Playlists', { queryParameters: q });
   throwIfHttpError(r);
   const id = isJsonMap(r.data) ? r.data['Id'] : undefined;
   if (typeof id !== 'string' || id === '') return undefined;
-  return new MediaPlaylist({
-    id,
-    backend: c.backend,
-    title,
-    smart: false,
-    playlistType: audio ? 'audio' : 'video',
-    leafCount: items.length,
-    serverId: c.connection.serverMachineId,
-    serverName: c.serverName,
-  });
+  return fetchPlaylistMetadata(c, id);
 }
 
 export async function addToPlaylist(
@@ -717,6 +747,7 @@ export async function addToPlaylist(
   items: readonly MediaItem[],
   playlistId: string,
 ): Promise<boolean> {
+  if (items.length === 0) return true;
   // Jellyfin documents repeated "ids" keys; Emby one comma-separated "Ids".
   const ids = items.map((i) => i.id);
   throwIfHttpError(
@@ -729,18 +760,33 @@ export async function addToPlaylist(
   return true;
 }
 
+function playlistEntryId(entry: MediaItem, operation: string): string | undefined {
+  if (!(entry instanceof JellyfinMediaItem)) {
+    appLogger.error(
+      `${operation}: expected JellyfinMediaItem, got ${entry.constructor.name} (id=${entry.id})`,
+    );
+    return undefined;
+  }
+  const entryId = entry.playlistItemId;
+  if (entryId === undefined || entryId === '') {
+    appLogger.error(`Jellyfin ${operation} failed: missing playlist entry ID`);
+    return undefined;
+  }
+  return String(entryId);
+}
+
 export async function removeFromPlaylist(
   c: Core,
   entry: MediaItem,
   playlistId: string,
 ): Promise<boolean> {
-  const entryId = entry.playlistItemId;
-  if (entryId === undefined || entryId === '') return false;
-  const path = `/Playlists/${enc(playlistId)}/Items`;
-  const r = c.isEmby
-    ? await c.transport.post(`${path}/Delete`, { queryParameters: { EntryIds: String(entryId) } })
-    : await c.transport.delete(path, { queryParameters: { entryIds: String(entryId) } });
-  throwIfHttpError(r);
+  const entryId = playlistEntryId(entry, 'removeFromPlaylist');
+  if (entryId === undefined) return false;
+  throwIfHttpError(
+    await c.transport.delete(`/Playlists/${enc(playlistId)}/Items`, {
+      queryParameters: { [c.isEmby ? 'EntryIds' : 'entryIds']: entryId },
+    }),
+  );
   return true;
 }
 
@@ -750,29 +796,25 @@ export async function movePlaylistItem(
   newIndex: number,
   playlistId: string,
 ): Promise<boolean> {
-  const entryId = entry.playlistItemId;
-  if (entryId === undefined || entryId === '') return false;
+  const entryId = playlistEntryId(entry, 'movePlaylistItem');
+  if (entryId === undefined) return false;
   throwIfHttpError(
-    await c.transport.post(
-      `/Playlists/${enc(playlistId)}/Items/${enc(String(entryId))}/Move/${newIndex}`,
-    ),
+    await c.transport.post(`/Playlists/${enc(playlistId)}/Items/${enc(entryId)}/Move/${newIndex}`),
   );
   return true;
 }
 
 export async function deleteItem(c: Core, id: string): Promise<boolean> {
-  const r = c.isEmby
-    ? await c.transport.post(`/Items/${enc(id)}/Delete`)
-    : await c.transport.delete(`/Items/${enc(id)}`);
-  throwIfHttpError(r);
+  throwIfHttpError(await c.transport.delete(`/Items/${enc(id)}`));
   return true;
 }
 
 // Collections
 
+/** Every collection the user can see; the library id is not used. */
 export async function fetchCollectionsPage(
   c: Core,
-  libraryId: string,
+  _libraryId: string,
   abort: AbortController | undefined,
   size: number,
   start: number,
@@ -783,19 +825,18 @@ export async function fetchCollectionsPage(
     Recursive: 'true',
     StartIndex: String(start),
     Limit: String(size),
-    EnableTotalRecordCount: 'true',
     SortBy: 'SortName',
     SortOrder: 'Ascending',
     Fields: c.browseFields,
     ...IMAGE_KEYS,
   };
-  if (libraryId !== '') q['ParentId'] = libraryId;
   const r = await c.getItemsResponse('/Items', q, undefined, abort);
   abort?.throwIfAborted();
   throwIfHttpError(r);
   return JellyfinClientCore.pagedItems(r.data, (x) => c.mapItems(x), start, size);
 }
 
+/** The members in the server's collection order; the library id and title are not used. */
 export async function fetchCollectionPage(
   c: Core,
   collectionId: string,
@@ -810,8 +851,7 @@ export async function fetchCollectionPage(
       ParentId: collectionId,
       StartIndex: String(start),
       Limit: String(size),
-      EnableTotalRecordCount: 'true',
-      Fields: c.episodeRowFields,
+      Fields: c.browseFields,
       ...IMAGE_KEYS,
     },
     undefined,
@@ -819,15 +859,7 @@ export async function fetchCollectionPage(
   );
   o.abort?.throwIfAborted();
   throwIfHttpError(r);
-  const lib =
-    o.libraryId !== undefined ? { id: o.libraryId, title: o.libraryTitle ?? '' } : undefined;
-  const mapper = mapperFor(c, lib);
-  return JellyfinClientCore.pagedItems(
-    r.data,
-    (rows) => rows.map(mapper).filter((i): i is MediaItem => i !== undefined),
-    start,
-    size,
-  );
+  return JellyfinClientCore.pagedItems(r.data, (x) => c.mapItems(x), start, size);
 }
 
 export async function fetchCollectionMemberships(
@@ -835,14 +867,18 @@ export async function fetchCollectionMemberships(
   itemIds: ReadonlySet<string>,
 ): Promise<{ collection: MediaItem; memberIds: ReadonlySet<string> }[]> {
   if (itemIds.size === 0) return [];
-  const cols = await fetchCollectionsPage(c, '', undefined, 200, 0);
+  const cols = await drainPages(
+    (offset, pageSize) => fetchCollectionsPage(c, '', undefined, pageSize, offset),
+    200,
+  );
   const out: { collection: MediaItem; memberIds: ReadonlySet<string> }[] = [];
-  for (const col of cols.items) {
+  for (const col of cols) {
     const rows = await c.fetchItemsArray('/Items', {
       userId: c.userId,
       ParentId: col.id,
-      Fields: 'SortName',
       EnableImages: 'false',
+      EnableUserData: 'false',
+      EnableTotalRecordCount: 'false',
     });
     const members = new Set(
       rows
@@ -861,14 +897,19 @@ export async function createCollection(
   title: string,
 ): Promise<string | undefined> {
   const ids = items.map((i) => i.id);
-  const q: Record<string, string | string[]> = c.isEmby
-    ? { Name: title, Ids: ids.join(',') }
-    : { name: title, ids };
+  // Jellyfin's document spells these in lower camel case with repeated keys; its binder reads
+  // either form, Emby's document wants the names capitalised and the ids joined.
+  const q: Record<string, string | string[]> = c.isEmby ? { Name: title } : { name: title };
+  if (ids.length > 0) q[c.isEmby ? 'Ids' : 'ids'] = c.isEmby ? ids.join(',') : ids;
   if (libraryId !== '') q[c.isEmby ? 'ParentId' : 'parentId'] = libraryId;
   const r = await c.transport.post('/Collections', { queryParameters: q });
   throwIfHttpError(r);
   const id = isJsonMap(r.data) ? r.data['Id'] : undefined;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
+function idsQuery(c: Core, ids: readonly string[]): Record<string, string | string[]> {
+  return c.isEmby ? { Ids: ids.join(',') } : { ids: [...ids] };
 }
 
 export async function addToCollection(
@@ -876,11 +917,13 @@ export async function addToCollection(
   collectionId: string,
   items: readonly MediaItem[],
 ): Promise<boolean> {
+  if (items.length === 0) return true;
   throwIfHttpError(
     await c.transport.post(`/Collections/${enc(collectionId)}/Items`, {
-      queryParameters: c.isEmby
-        ? { Ids: items.map((i) => i.id).join(',') }
-        : { ids: items.map((i) => i.id) },
+      queryParameters: idsQuery(
+        c,
+        items.map((i) => i.id),
+      ),
     }),
   );
   return true;
@@ -891,31 +934,54 @@ export async function removeFromCollection(
   collection: MediaItem,
   item: MediaItem,
 ): Promise<boolean> {
-  const path = `/Collections/${enc(collection.id)}/Items`;
-  const q = { queryParameters: { [c.isEmby ? 'Ids' : 'ids']: item.id } };
   throwIfHttpError(
-    c.isEmby ? await c.transport.post(`${path}/Delete`, q) : await c.transport.delete(path, q),
+    await c.transport.delete(`/Collections/${enc(collection.id)}/Items`, {
+      queryParameters: idsQuery(c, [item.id]),
+    }),
   );
   return true;
 }
 
+/** Whether the user may delete the item; none when the server does not say. */
 export async function fetchDeletePermission(
   c: Core,
   item: MediaItem,
 ): Promise<boolean | undefined> {
+  const token = new CancellationToken();
+  let r;
   try {
-    const r = await c.transport.get(c.paths.item(item.id), {
-      queryParameters: { ...c.paths.userQuery(), Fields: 'CanDelete' },
-      timeout: Duration.seconds(3),
-    });
-    throwIfHttpError(r);
-    return isJsonMap(r.data) && typeof r.data['CanDelete'] === 'boolean'
-      ? r.data['CanDelete']
-      : undefined;
+    r = await namedTimeout(
+      c.transport.get('/Items', {
+        queryParameters: {
+          ids: item.id,
+          userId: c.userId,
+          Fields: 'CanDelete',
+          EnableImages: 'false',
+          EnableUserData: 'false',
+          EnableTotalRecordCount: 'false',
+        },
+        timeout: Duration.seconds(3),
+        abort: token,
+        allowEndpointFailover: false,
+      }),
+      Duration.seconds(3),
+      'jellyfin delete permission',
+      c.clock,
+    );
   } catch (e) {
-    if (e instanceof MediaServerHttpException && String(e.type) === 'cancelled') throw e;
-    return undefined;
+    if (e instanceof TimeoutException) {
+      token.abort();
+      throw MediaServerHttpException.from(e);
+    }
+    throw e;
   }
+  throwIfHttpError(r);
+  const first = JellyfinClientCore.itemsArray(r.data)[0];
+  if (!first) return false;
+  const v = first['CanDelete'];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new TypeError('CanDelete is not a boolean');
+  return v;
 }
 
 // Downloads and thumbnails

@@ -41,6 +41,7 @@ import {
   sameOrigin,
   withApiKey,
 } from './jellyfin-playback-urls';
+import { parseTrickplayManifest, trickplayManifestRecord } from './jellyfin-trickplay-service';
 import { firstHlsVariant, trimHlsPlaylistForResume, writeTrimmedPlaylist } from './emby-hls-resume';
 
 /** What the playback Parts need beyond the core. */
@@ -201,6 +202,7 @@ export function jellyfinMediaSourceToMediaSourceInfo(
   const w = video ? flexibleInt(video['Width']) : undefined;
   const h = video ? flexibleInt(video['Height']) : undefined;
   const sourceId = strictText(source, 'Id');
+  const manifest = parseTrickplayManifest(trickplay, sourceId);
   return new MediaSourceInfo({
     audioTracks: audio,
     subtitleTracks: subs,
@@ -210,8 +212,8 @@ export function jellyfinMediaSourceToMediaSourceInfo(
     mediaIndex: position,
     ...(defA !== undefined ? { defaultAudioStreamIndex: defA } : {}),
     ...(defS !== undefined ? { defaultSubtitleStreamIndex: defS } : {}),
-    ...(isJsonMap(trickplay) ? { trickplayManifest: trickplay } : {}),
-    ...(w && h ? { aspectRatio: w / h } : {}),
+    ...(manifest ? { trickplayManifest: trickplayManifestRecord(manifest) } : {}),
+    ...(w !== undefined && h !== undefined && h >= 1 ? { aspectRatio: w / h } : {}),
   });
 }
 
