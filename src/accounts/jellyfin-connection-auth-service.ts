@@ -15,7 +15,7 @@ import {
 } from '../transport/media-server-exceptions';
 import { MediaServerHttpClient } from '../transport/media-server-http-client';
 import type { MediaServerResponse } from '../transport/media-server-response';
-import { TimeoutException } from '../transport/timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 import { canonicalizeBaseUrl } from '../transport/url-utils';
 import { buildJellyfinAuthHeader, requireJellyfinDeviceId } from './jellyfin-auth-header';
 import type {

@@ -15,7 +15,7 @@ import {
 } from '../transport/media-server-exceptions';
 import { MediaServerHttpClient } from '../transport/media-server-http-client';
 import type { HttpSender } from '../transport/managed-http-client';
-import { TimeoutException } from '../transport/timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 import {
   canonicalizeBaseUrl,
   expandBaseUrlCandidates,

@@ -1,7 +1,8 @@
 import { decodeBytes, encodeJson, type DecodeKind } from './body-decoding';
 
-// Stand-in for the start-up subsystem's short-lived workers: run in a Web Worker where one
-// can start, and in place otherwise (Node tests, a refused worker).
+// Body decoding on a dedicated Web Worker where one can start, and in place otherwise (Node
+// tests, a refused worker). Not `tryIsolateRun`: that ships arbitrary closures to an installed
+// runner, while the decoders here depend on imports and need a worker module of their own.
 
 type WorkerFactory = () => Worker;
 

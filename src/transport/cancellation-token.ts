@@ -1,29 +1,40 @@
+import { AbortController, setCancelledErrorFactory } from '../base/abort-controller';
 import { toDisposable, type Disposable } from '../base/disposable';
 import { MediaServerHttpErrorType, MediaServerHttpException } from './media-server-exceptions';
 
-// Stand-in for the shared interface kit's abort controller until src/base offers one.
+/** The error a fired token reports. */
+export function cancelledError(): MediaServerHttpException {
+  return new MediaServerHttpException({
+    type: MediaServerHttpErrorType.cancelled,
+    message: 'Operation cancelled',
+  });
+}
 
-/** A one-shot cancellation token for long operations ("Operation cancelled"). */
-export class CancellationToken {
-  #aborted = false;
+// Every base controller's `throwIfAborted` raises the transport's own cancellation error.
+setCancelledErrorFactory(cancelledError);
+
+/**
+ * The shared abort controller plus synchronous, removable abort listeners: an in-flight request
+ * must be torn down in the same turn as the abort, and long-lived tokens must not collect one
+ * pending callback per request as the promise-only signal would.
+ */
+export class CancellationToken extends AbortController {
   readonly #listeners = new Set<() => void>();
-
-  get isAborted(): boolean {
-    return this.#aborted;
-  }
+  // Taken before this class's own `abort` replaces the field.
+  readonly #baseAbort = (this as AbortController).abort;
 
   /** Fires the token once; listeners run synchronously. */
-  abort(): void {
-    if (this.#aborted) return;
-    this.#aborted = true;
+  override readonly abort = (): void => {
+    if (this.isAborted) return;
+    this.#baseAbort();
     const ls = [...this.#listeners];
     this.#listeners.clear();
     for (const l of ls) l();
-  }
+  };
 
   /** Runs `fn` when the token fires (at once when it already has). */
   onAbort(fn: () => void): Disposable {
-    if (this.#aborted) {
+    if (this.isAborted) {
       fn();
       return toDisposable(() => undefined);
     }
@@ -33,19 +44,6 @@ export class CancellationToken {
 
   /** A promise that resolves when the token fires. */
   get whenAborted(): Promise<void> {
-    return new Promise((resolve) => this.onAbort(resolve));
+    return this.signal;
   }
-
-  /** Throws the cancellation error when the token has fired. */
-  throwIfAborted(): void {
-    if (this.#aborted) throw cancelledError();
-  }
-}
-
-/** The error a fired token reports. */
-export function cancelledError(): MediaServerHttpException {
-  return new MediaServerHttpException({
-    type: MediaServerHttpErrorType.cancelled,
-    message: 'Operation cancelled',
-  });
 }

@@ -9,7 +9,7 @@ import {
   type PlatformHttpRequest,
   type PlatformStreamedResponse,
 } from '../platform/http-port';
-import { TimeoutException } from './timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 import { transportLog } from './transport-log';
 
 /** One request sent and not yet finished. */

@@ -10,7 +10,7 @@ import {
   throwIfHttpError,
 } from './media-server-exceptions';
 import { MediaServerResponse } from './media-server-response';
-import { TimeoutException } from './timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 
 const uri = new URL('https://srv.example:32400/library/sections?X-Plex-Token=secret');
 const resp = (status: number, data: unknown = null) =>

@@ -6,7 +6,7 @@ import {
   SocketError,
 } from '../platform/http-errors';
 import type { MediaServerResponse } from './media-server-response';
-import { TimeoutException } from './timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 
 /** Kinds of transport and HTTP failure. */
 export enum MediaServerHttpErrorType {

@@ -10,7 +10,7 @@ import { CancellationToken } from './cancellation-token';
 import { ManagedHttpClient, createPlatformClient, type HttpSender } from './managed-http-client';
 import { MediaServerHttpErrorType, MediaServerHttpException } from './media-server-exceptions';
 import { MediaServerResponse } from './media-server-response';
-import { TimeoutException } from './timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 import { transportLog } from './transport-log';
 import { encodeQueryParameters } from './url-utils';
 

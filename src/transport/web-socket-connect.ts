@@ -8,7 +8,7 @@ import {
   type PlatformWebSocket,
   type WebSocketOpenOptions,
 } from '../platform/websocket-port';
-import { TimeoutException } from './timeout-exception';
+import { TimeoutException } from '../base/timeout-exception';
 
 /** Opens a platform WebSocket (replaceable for tests). */
 export type WebSocketOpener = (url: string, options: WebSocketOpenOptions) => PendingWebSocket;
