@@ -165,8 +165,8 @@ export class JellyfinEndpointDiscovery {
       clock: this.#clock,
       ...(this.#client ? { client: this.#client } : {}),
     });
-    const token = new CancellationToken();
-    if (abort) {
+    const token = abort instanceof CancellationToken ? abort : new CancellationToken();
+    if (abort && abort !== token) {
       if (abort.isAborted) token.abort();
       else void abort.signal.then(() => token.abort());
     }

@@ -14,7 +14,7 @@ import {
 import { RESUME_PLAYLIST_PREFIX } from './emby-hls-resume';
 import { JellyfinClient } from './jellyfin-client';
 import { type JellyfinPlaybackResult } from './jellyfin-playback';
-import { PlaybackException } from './jellyfin-playback-contract';
+import { PlaybackException } from '../player/playback/playback-exception';
 
 let platform: InProcessPlatform;
 beforeAll(async () => {
@@ -275,7 +275,7 @@ describe.each(['jellyfin', 'emby'] as const)('%s client', (dialect) => {
     const r = (await s.client.getPlaybackInitialization({
       item: stub(dialect, I['m2'], 'movie'),
       qualityPreset: quality,
-      subtitlePreference: { type: 'off' },
+      subtitlePreference: { kind: 'off' },
     })) as JellyfinPlaybackResult;
     const key = dialect === 'jellyfin' ? 'ApiKey' : 'api_key';
     expect(r.playMethod).toBe('Transcode');

@@ -29,7 +29,10 @@ import { resolutionLabelFromDimensions } from './jellyfin-media-info-mapper';
 import { Duration } from '../base/duration';
 import { fetchChildren, fetchItem, IMAGE_KEYS, stampLibrary } from './jellyfin-browse';
 import { type PlaybackHost } from './jellyfin-playback';
-import { BifThumbnailService, type FrameScrubPreviewSource } from './bif-thumbnail-service';
+import {
+  BifThumbnailService,
+  type FrameScrubPreviewSource,
+} from '../player/surroundings/bif-thumbnails';
 import {
   JellyfinTrickplayService,
   type SheetWarmer,

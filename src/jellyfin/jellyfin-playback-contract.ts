@@ -2,45 +2,14 @@
 // Playback opening and track selection own these shapes; until they publish them, this is the
 // smallest local form the Jellyfin and Emby negotiation needs.
 import { type PlaybackInitializationOptions } from '../media/client-contract-types';
-
-/** Why a playback could not open. */
-export type PlaybackFailureReason =
-  | 'noPlayableSource'
-  | 'authenticationRequired'
-  | 'accessDenied'
-  | 'cancelled'
-  | 'network'
-  | 'invalidPlaybackData'
-  | 'server';
-
-/** A playback that could not be opened. */
-export class PlaybackException extends Error {
-  constructor(
-    message: string,
-    readonly reason: PlaybackFailureReason,
-    readonly failure?: unknown,
-  ) {
-    super(message);
-    this.name = 'PlaybackException';
-  }
-}
+import {
+  PlaybackException,
+  type PlaybackFailureReason,
+} from '../player/playback/playback-exception';
+import { type SubtitlePreference } from '../player/tracks/subtitle-preference';
 
 /** Why the server's own decision was not used. */
 export type TranscodeFallbackReason = 'decisionFailed' | 'directPlayOnly';
-
-/** A subtitle wish. */
-export type SubtitlePreference =
-  | { readonly type: 'off' }
-  | { readonly type: 'intent'; readonly language?: string; readonly forced?: boolean }
-  | {
-      readonly type: 'track';
-      readonly track: {
-        readonly id: string;
-        readonly title?: string;
-        readonly language?: string;
-        readonly codec?: string;
-      };
-    };
 
 /** The options this client reads. */
 export interface JellyfinPlaybackOptions extends PlaybackInitializationOptions {
@@ -78,7 +47,7 @@ export function classifyPlaybackFailure(e: unknown): PlaybackException {
   else if (String(type) === 'cancelled') reason = 'cancelled';
   else if (e instanceof TypeError || e instanceof SyntaxError) reason = 'invalidPlaybackData';
   else if (status === undefined && type !== undefined) reason = 'network';
-  const out = new PlaybackException(message, reason, e);
+  const out = new PlaybackException(reason, message, e);
   if (e instanceof Error && e.stack) out.stack = e.stack;
   return out;
 }

@@ -29,10 +29,10 @@ import {
   classifyPlaybackFailure,
   type JellyfinDecodeCapabilities,
   type JellyfinPlaybackOptions,
-  PlaybackException,
-  type SubtitlePreference,
   type TranscodeFallbackReason,
 } from './jellyfin-playback-contract';
+import { PlaybackException } from '../player/playback/playback-exception';
+import { type SubtitlePreference } from '../player/tracks/subtitle-preference';
 import {
   buildExternalSubtitles,
   buildJellyfinDirectStreamUrl,
@@ -456,8 +456,8 @@ export function validSubtitleStreamId(
   info: MediaSourceInfo,
 ): number | undefined {
   if (!pref) return undefined;
-  if (pref.type === 'off') return -1;
-  if (pref.type === 'intent') return matchSubtitle(info.subtitleTracks, pref.language);
+  if (pref.kind === 'off') return -1;
+  if (pref.kind === 'intent') return matchSubtitle(info.subtitleTracks, pref.languageCode);
   const t = pref.track;
   const m = /^source:(-?\d+)$/.exec(t.id);
   const n = m ? Number.parseInt(m[1]!, 10) : undefined;
@@ -555,8 +555,8 @@ export async function getPlaybackInitialization(
   }
   if (!bundle)
     throw new PlaybackException(
-      'The server returned no playable media sources',
       'noPlayableSource',
+      'The server returned no playable media sources',
     );
   let info = jellyfinMediaSourceToMediaSourceInfo(
     bundle.source,

@@ -9,7 +9,11 @@ import {
   installLibraryRoutes,
   makeBif,
 } from '../../test/fixtures/servers/media-browser-library-routes';
-import { BifThumbnailService, BytesScrubFrame, parseBifBytes } from './bif-thumbnail-service';
+import {
+  BifThumbnailService,
+  BytesScrubFrame,
+  parseBifBytes,
+} from '../player/surroundings/bif-thumbnails';
 import { JellyfinClient } from './jellyfin-client';
 import { jellyfinMediaSourceToMediaSourceInfo, playbackBundleFromRaw } from './jellyfin-playback';
 import {

@@ -2,7 +2,10 @@
 import { type Duration } from '../base/duration';
 import { redactArtworkUrl, PlexImageCacheManager } from '../app/artwork-cache';
 import { flexibleInt, isJsonMap, type JsonMap } from '../media/json-utils';
-import { type FrameScrubPreviewSource, type ScrubFrame } from './bif-thumbnail-service';
+import {
+  type FrameScrubPreviewSource,
+  type ScrubFrame,
+} from '../player/surroundings/bif-thumbnails';
 import { encodeQuery } from './jellyfin-playback-urls';
 
 /** One entry of the trickplay manifest; every number is above 0. */

@@ -16,10 +16,10 @@ import { FakePlexServer, PlexFakeData } from '../../test/fixtures/servers/fake-p
 import { PlexClient } from './plex-client';
 import { PlexConfig } from './plex-config';
 import {
-  PlaybackException,
   TranscodeQualityPreset,
   type PlexPlaybackInitializationResult,
 } from './plex-playback-contract';
+import { PlaybackException } from '../player/playback/playback-exception';
 
 let platform: InProcessPlatform;
 let db: AppDatabase;

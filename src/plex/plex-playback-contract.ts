@@ -8,6 +8,10 @@ import {
   type PlaybackInitializationOptions,
   type PlaybackInitializationResult,
 } from '../media/client-contract-types';
+import {
+  type PreferredSubtitleTrack,
+  type SubtitlePreference,
+} from '../player/tracks/subtitle-preference';
 
 /** A video quality preset; `original` plays the source quality. */
 export class TranscodeQualityPreset {
@@ -70,20 +74,6 @@ export const AudioQualityPreset = {
   },
 } as const;
 
-/** The player-side subtitle track a preference can name. */
-export interface PreferredSubtitleTrack {
-  readonly id: string;
-  readonly title?: string;
-  readonly language?: string;
-  readonly codec?: string;
-}
-
-/** What the user wants for subtitles. */
-export type SubtitlePreference =
-  | { readonly kind: 'off' }
-  | { readonly kind: 'intent'; readonly languageCode?: string; readonly forced?: boolean }
-  | { readonly kind: 'track'; readonly track: PreferredSubtitleTrack };
-
 /** The preserved audio choice of a previous playback. */
 export interface PreservedAudioTrack {
   readonly languageCode?: string;
@@ -141,20 +131,6 @@ export interface PlexPlaybackInitializationResult extends PlaybackInitialization
   readonly playSessionIdentifier?: string;
   readonly playMethod: 'DirectPlay' | 'Transcode';
   readonly selectedMediaIndex: number;
-}
-
-export type PlaybackFailureReason = 'noPlayableSource' | 'network' | 'server' | 'unknown';
-
-/** A playback that cannot start. */
-export class PlaybackException extends Error {
-  constructor(
-    readonly reason: PlaybackFailureReason,
-    message: string,
-    override readonly cause?: unknown,
-  ) {
-    super(message);
-    this.name = 'PlaybackException';
-  }
 }
 
 /** The user's and the device's video codec facts. */

@@ -23,7 +23,6 @@ import { plexServerAddress, withPlexToken } from './plex-config';
 import {
   findPlexTrackForPlayerSubtitle,
   findSourceTrackForIntent,
-  PlaybackException,
   plexVideoCodecPolicy,
   rankedVideoCodec,
   subtitleExtension,
@@ -34,9 +33,10 @@ import {
   type PlexPlaybackInitializationResult,
   type PlexPlaybackOptions,
   type PreservedAudioTrack,
-  type SubtitlePreference,
   type TranscodeDecisionOutcome,
 } from './plex-playback-contract';
+import { type SubtitlePreference } from '../player/tracks/subtitle-preference';
+import { PlaybackException } from '../player/playback/playback-exception';
 import {
   parsePlexVideoPlaybackDataFromJson,
   plexMediaSourceInfoFromCacheJson,

@@ -1,80 +1,12 @@
-// Scrub-preview index files (BIF) of the playing version. The player surroundings own the
-// thumbnail service; until they publish it, this is the smallest reader the client needs.
+// Scrub-preview index files (BIF) of the playing version, read by the player surroundings.
 
 import { appLogger } from '../base/app-logger';
 import { Duration } from '../base/duration';
 import { type ScrubPreviewSource } from '../media/client-contract-types';
 import { type MediaItem } from '../media/media-item';
 import { type MediaPartTimeline, type MediaSourceInfo } from '../media/media-version';
+import { BifThumbnailService } from '../player/surroundings/bif-thumbnails';
 import { type PlexClientCore } from './plex-client-core';
-
-const SIGNATURE = [0x89, 0x42, 0x49, 0x46, 0x0d, 0x0a, 0x1a, 0x0a];
-/** The largest index file that is downloaded. */
-export const BIF_MAX_BYTES = 52_428_800;
-
-/** One preview picture and the time it is shown from. */
-export interface BifImage {
-  readonly startMs: number;
-  readonly bytes: Uint8Array;
-}
-
-/** The pictures of a BIF file; a malformed file gives none. */
-export function parseBif(data: Uint8Array): BifImage[] {
-  if (data.length < 64 || SIGNATURE.some((b, i) => data[i] !== b)) return [];
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const n = view.getUint32(12, true);
-  const multiplier = view.getUint32(16, true) || 1000;
-  if (data.length < 72 + 8 * n) return [];
-  const out: BifImage[] = [];
-  for (let i = 0; i < n; i++) {
-    const at = 64 + 8 * i;
-    const ts = view.getUint32(at, true);
-    const start = view.getUint32(at + 4, true);
-    const end = view.getUint32(at + 12, true);
-    if (start >= end || end > data.length) continue;
-    out.push({ startMs: ts * multiplier, bytes: data.subarray(start, end) });
-  }
-  return out;
-}
-
-/** The previews of one part. */
-export class BifThumbnailService implements ScrubPreviewSource {
-  #images: BifImage[] = [];
-  aspectRatio: number | undefined;
-
-  get isAvailable(): boolean {
-    return this.#images.length > 0;
-  }
-
-  async load(
-    aspectRatio: number | undefined,
-    download: (maxBytes: number) => Promise<Uint8Array | undefined>,
-  ): Promise<void> {
-    this.aspectRatio = aspectRatio;
-    try {
-      const bytes = await download(BIF_MAX_BYTES);
-      this.#images = bytes ? parseBif(bytes) : [];
-    } catch (e) {
-      appLogger.warning('BIF download/parse failed', e);
-      this.#images = [];
-    }
-  }
-
-  /** The picture shown at a position, or none. */
-  frameAt(position: Duration): Uint8Array | undefined {
-    const ms = position.inMilliseconds;
-    let found: BifImage | undefined;
-    for (const img of this.#images) {
-      if (img.startMs > ms) break;
-      found = img;
-    }
-    return found?.bytes;
-  }
-
-  dispose(): void {
-    this.#images = [];
-  }
-}
 
 /** One source per part, along the item's part timeline. */
 export class StackedScrubPreviewSource implements ScrubPreviewSource {
@@ -114,7 +46,7 @@ async function loadBifPreview(
   if (partId === undefined) return undefined;
   const service = new BifThumbnailService();
   try {
-    await service.load(aspectRatio, (max) => downloadBifFile(c, partId, max));
+    await service.load((max) => downloadBifFile(c, partId, max), aspectRatio);
     return service;
   } catch (e) {
     appLogger.warning(

@@ -1,8 +1,8 @@
-// Scrub previews from a BIF index of JPEG thumbnails (Emby). The player surroundings own the
-// scrub-preview contract; until they publish it, this is the smallest form the client needs.
-import { appLogger } from '../base/app-logger';
-import { type Duration } from '../base/duration';
-import { type ScrubPreviewSource } from '../media/client-contract-types';
+// Scrub previews from a BIF index of JPEG thumbnails (Plex, Emby). The smallest form the media
+// clients need; the rest of the scrub-preview surroundings grow here.
+import { appLogger } from '../../base/app-logger';
+import { type Duration } from '../../base/duration';
+import { type ScrubPreviewSource } from '../../media/client-contract-types';
 
 /** One preview frame; the kinds are a frame of bytes and a tile of a trickplay sheet. */
 export interface ScrubFrame {
@@ -64,6 +64,11 @@ export class BifThumbnailService implements FrameScrubPreviewSource {
     return (this.#frames?.length ?? 0) > 0;
   }
 
+  /** The aspect ratio given to the last load, if any. */
+  get aspectRatio(): number | undefined {
+    return this.#aspectRatio;
+  }
+
   /** Downloads (at most 50 MiB) and parses the file; never fails. */
   async load(
     fetch: (maxBytes: number) => Promise<Uint8Array | undefined>,
@@ -81,11 +86,8 @@ export class BifThumbnailService implements FrameScrubPreviewSource {
     }
   }
 
-  /** The thumbnail of the last frame not after the position (the first one before it). */
-  getThumbnail(position: Duration): Uint8Array | undefined {
-    const frames = this.#frames;
-    if (!frames || frames.length === 0) return undefined;
-    const target = position.inMilliseconds;
+  /** The index of the last frame not after the position (0 when all are after it). */
+  #indexAt(frames: readonly BifFrame[], target: number): number {
     let low = 0;
     let high = frames.length - 1;
     while (low < high) {
@@ -93,7 +95,23 @@ export class BifThumbnailService implements FrameScrubPreviewSource {
       if (frames[middle]!.timestampMs > target) high = middle - 1;
       else low = middle;
     }
-    return frames[low]!.imageBytes;
+    return low;
+  }
+
+  /** The thumbnail of the last frame not after the position (the first one before it). */
+  getThumbnail(position: Duration): Uint8Array | undefined {
+    const frames = this.#frames;
+    if (!frames || frames.length === 0) return undefined;
+    return frames[this.#indexAt(frames, position.inMilliseconds)]!.imageBytes;
+  }
+
+  /** The thumbnail shown at a position, or none before the first frame. */
+  frameAt(position: Duration): Uint8Array | undefined {
+    const frames = this.#frames;
+    if (!frames || frames.length === 0) return undefined;
+    const target = position.inMilliseconds;
+    const frame = frames[this.#indexAt(frames, target)]!;
+    return frame.timestampMs > target ? undefined : frame.imageBytes;
   }
 
   getFrame(position: Duration): BytesScrubFrame | undefined {
