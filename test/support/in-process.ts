@@ -153,7 +153,8 @@ export async function startInProcessPlatform(
         srv.closeAllConnections();
         await new Promise<void>((resolve) => srv.close(() => resolve()));
       }
-      await rm(root, { recursive: true, force: true });
+      // A write still settling on the host can add a file while the tree goes; retry then.
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
