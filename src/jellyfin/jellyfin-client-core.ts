@@ -20,7 +20,10 @@ import { ServerCapabilities } from '../media/media-server-client';
 import { ServerId } from '../media/server-id';
 import { JellyfinConnection } from '../profiles/connection';
 import { type HealthStatus, type HubFetchDiagnostics } from '../servers/health-status';
-import { CancellationToken } from '../transport/cancellation-token';
+import {
+  type CancellationToken,
+  cancellationTokenOf as tokenOf,
+} from '../transport/cancellation-token';
 import { FailoverHttpClient } from '../transport/failover-http-client';
 import { type HttpSender } from '../transport/managed-http-client';
 import { MediaBrowserLibraryEventSocket } from '../transport/media-browser-library-event-socket';
@@ -61,15 +64,7 @@ const EMBY_EXTRA = [
 ];
 
 /** Converts the kit's abort controller into the transport's token. */
-export function tokenOf(
-  abort: AbortController | CancellationToken | undefined,
-): CancellationToken | undefined {
-  if (abort === undefined || abort instanceof CancellationToken) return abort;
-  const token = new CancellationToken();
-  if (abort.isAborted) token.abort();
-  else void abort.signal.then(() => token.abort());
-  return token;
-}
+export { tokenOf };
 
 export function isCancellation(e: unknown): boolean {
   return e instanceof MediaServerHttpException && e.type === MediaServerHttpErrorType.cancelled;

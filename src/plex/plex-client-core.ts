@@ -17,7 +17,7 @@ import {
 } from '../media/json-utils';
 import { ServerId } from '../media/server-id';
 import { type JsonObject } from '../transport/api-cache';
-import { CancellationToken } from '../transport/cancellation-token';
+import { type CancellationToken, cancellationTokenOf } from '../transport/cancellation-token';
 import { FailoverHttpClient } from '../transport/failover-http-client';
 import { type HttpSender } from '../transport/managed-http-client';
 import { MediaServerCacheMixin, PlexCacheParser } from '../transport/media-server-cache';
@@ -95,15 +95,7 @@ export interface PlexClientOptions {
 }
 
 /** The transport's cancellation token for a media-model abort controller. */
-export function cancellationTokenOf(
-  abort: AbortController | CancellationToken | undefined,
-): CancellationToken | undefined {
-  if (abort === undefined || abort instanceof CancellationToken) return abort;
-  const token = new CancellationToken();
-  if (abort.isAborted) token.abort();
-  else void abort.signal.then(() => token.abort());
-  return token;
-}
+export { cancellationTokenOf };
 
 const NUMERIC_KEYS = [
   'duration',

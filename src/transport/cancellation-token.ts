@@ -47,3 +47,14 @@ export class CancellationToken extends AbortController {
     return this.signal;
   }
 }
+
+/** The token for a caller's controller: the same token, or one that follows the controller. */
+export function cancellationTokenOf(
+  abort: AbortController | CancellationToken | undefined,
+): CancellationToken | undefined {
+  if (abort === undefined || abort instanceof CancellationToken) return abort;
+  const token = new CancellationToken();
+  if (abort.isAborted) token.abort();
+  else void abort.signal.then(() => token.abort());
+  return token;
+}
