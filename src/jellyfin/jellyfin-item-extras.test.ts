@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientForFakeUser } from './testing/fake-server-client';
 import { ExternalIds } from '../media/external-ids';
-import { JellyfinConnection } from '../profiles/connection';
 import { startInProcessPlatform, type InProcessPlatform } from '../../test/support/in-process';
 import { FakeMediaBrowserServer } from '../../test/fixtures/servers/fake-media-browser';
 import {
@@ -9,7 +9,7 @@ import {
   installLibraryRoutes,
 } from '../../test/fixtures/servers/media-browser-library-routes';
 import { MediaItem } from '../media/media-item';
-import { JellyfinClient } from './jellyfin-client';
+import { type JellyfinClient } from './jellyfin-client';
 import { jellyfinAspectRatio, parseJellyfinFileInfoFromJson } from './jellyfin-item-extras';
 
 let platform: InProcessPlatform;
@@ -117,24 +117,7 @@ describe.each(['jellyfin', 'emby'] as const)('%s extras and outside ids', (diale
     state = installLibraryRoutes(fake);
     state.trailers.set(I.m1, [trailer(T1), trailer(T2)]);
     state.specialFeatures.set(I.m1, [trailer(F1, 'Video'), trailer(T2), trailer(A1, 'Audio')]);
-    client = await JellyfinClient.create(
-      new JellyfinConnection({
-        id: `${fake.serverId}/${u.id}`,
-        createdAt: new Date(0),
-        dialect,
-        baseUrl: fake.origin,
-        baseUrls: [fake.origin],
-        serverName: fake.serverName,
-        serverMachineId: fake.serverId,
-        userId: u.id,
-        userName: u.name,
-        accessToken: u.token,
-        deviceId: 'dev',
-        isAdministrator: false,
-        enableContentDownloading: true,
-      }),
-      { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null },
-    );
+    client = await clientForFakeUser(fake, u, dialect);
   });
   afterAll(async () => {
     await fake.close();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientForFakeUser } from './testing/fake-server-client';
 import { AbortController } from '../base/abort-controller';
 import { FakeClock } from '../base/clock';
 import { MediaItem } from '../media/media-item';
@@ -6,7 +7,6 @@ import {
   MediaServerHttpErrorType,
   MediaServerHttpException,
 } from '../transport/media-server-exceptions';
-import { JellyfinConnection } from '../profiles/connection';
 import { HubFetchDiagnostics } from '../servers/health-status';
 import { startInProcessPlatform, type InProcessPlatform } from '../../test/support/in-process';
 import { FakeMediaBrowserServer } from '../../test/fixtures/servers/fake-media-browser';
@@ -37,24 +37,7 @@ describe.each(['jellyfin', 'emby'] as const)('%s lists', (dialect) => {
     token = u.token;
     state = installLibraryRoutes(fake);
     installListRoutes(fake, state);
-    client = await JellyfinClient.create(
-      new JellyfinConnection({
-        id: `${fake.serverId}/${u.id}`,
-        createdAt: new Date(0),
-        dialect,
-        baseUrl: fake.origin,
-        baseUrls: [fake.origin],
-        serverName: fake.serverName,
-        serverMachineId: fake.serverId,
-        userId: u.id,
-        userName: u.name,
-        accessToken: u.token,
-        deviceId: 'dev',
-        isAdministrator: false,
-        enableContentDownloading: true,
-      }),
-      { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null },
-    );
+    client = await clientForFakeUser(fake, u, dialect);
   });
   afterAll(async () => {
     await fake.close();

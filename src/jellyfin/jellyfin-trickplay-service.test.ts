@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientForFakeUser } from './testing/fake-server-client';
 import { Duration } from '../base/duration';
 import { MediaSourceInfo } from '../media/media-version';
-import { JellyfinConnection } from '../profiles/connection';
 import { startInProcessPlatform, type InProcessPlatform } from '../../test/support/in-process';
 import { FakeMediaBrowserServer } from '../../test/fixtures/servers/fake-media-browser';
 import {
@@ -14,7 +14,7 @@ import {
   BytesScrubFrame,
   parseBifBytes,
 } from '../player/surroundings/bif-thumbnails';
-import { JellyfinClient } from './jellyfin-client';
+import { type JellyfinClient } from './jellyfin-client';
 import { jellyfinMediaSourceToMediaSourceInfo, playbackBundleFromRaw } from './jellyfin-playback';
 import {
   JellyfinTrickplayService,
@@ -206,24 +206,7 @@ describe.each(['jellyfin', 'emby'] as const)('%s scrub previews', (dialect) => {
     const u = fake.addUser({ name: 'ann', password: 'pw' });
     token = u.token;
     installLibraryRoutes(fake);
-    client = await JellyfinClient.create(
-      new JellyfinConnection({
-        id: `${fake.serverId}/${u.id}`,
-        createdAt: new Date(0),
-        dialect,
-        baseUrl: fake.origin,
-        baseUrls: [fake.origin],
-        serverName: fake.serverName,
-        serverMachineId: fake.serverId,
-        userId: u.id,
-        userName: u.name,
-        accessToken: u.token,
-        deviceId: 'dev',
-        isAdministrator: false,
-        enableContentDownloading: true,
-      }),
-      { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null },
-    );
+    client = await clientForFakeUser(fake, u, dialect);
   });
   afterAll(async () => {
     await fake.close();
