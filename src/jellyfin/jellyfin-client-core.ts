@@ -88,6 +88,8 @@ export class JellyfinClientCore {
   onConnectionUpdated: ((c: JellyfinConnection) => Promise<void>) | undefined;
   /** Whether next up includes rewatching; set by the account preferences. */
   nextUpRewatching = false;
+  /** One sign-in per client object. */
+  readonly signInIdentity: object = {};
   readonly pendingItemFetches = new Map<string, Promise<MediaItem | undefined>>();
   pendingLibraries: Promise<MediaLibrary[]> | undefined;
   rememberedLibraries: MediaLibrary[] | undefined;

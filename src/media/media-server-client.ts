@@ -171,6 +171,8 @@ export interface MediaServerClient {
   readonly liveTv: LiveTvSupport;
   /** Whether the server records the watched state itself when a playback past the threshold stops. */
   readonly serverMarksWatchedOnStop: boolean;
+  /** An opaque object replaced whenever the client's sign-in changes; compared by identity. */
+  readonly signInIdentity: unknown;
 
   // Lifecycle and health
   /** Never fails. */

@@ -163,6 +163,11 @@ export class PlexClientCore {
   accountConnectionId: string | undefined;
   accountToken: string | undefined;
   profileEpoch: object = {};
+
+  /** Replaced whenever the profile token changes; compared by identity. */
+  get signInIdentity(): object {
+    return this.profileEpoch;
+  }
   readonly apiCache: PlexApiCache;
   serverAllowsSync: boolean | undefined;
   transcoderCapabilityFuture: Promise<boolean> | undefined;

@@ -64,6 +64,7 @@ export class FakeMediaServerClient implements MediaServerClient {
   readonly watchedThreshold = 0.9;
   readonly streamHeaders: Readonly<Record<string, string>> = {};
   serverMarksWatchedOnStop = false;
+  signInIdentity: object = {};
   readonly liveTv: LiveTvSupport = {
     isAvailable: async () => false,
     dvr: { isAvailable: async () => false },

@@ -99,6 +99,7 @@ export function serviceFacilities(services: RootServices, base: RootFacilities):
       dispose: () => m.dispose(),
     },
     plexHome: { dispose: () => void services.plexHome.dispose() },
+    libraryEvents: services.libraryEvents,
   };
 }
 

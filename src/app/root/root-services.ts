@@ -42,7 +42,11 @@ import {
 } from '../../servers/multi-server-manager';
 import type { SettingsService } from '../../settings/settings-service';
 import type { StorageService } from '../../settings/storage-service';
+import { DeletionNotifier } from '../../downloads/state/deletion-notifier';
+import { LibraryContentNotifier } from '../../media-actions/library-content-notifier';
+import { ManagerLibraryEventSource } from '../../servers/library-event-source';
 import { JellyfinApiCache } from '../../transport/jellyfin-api-cache';
+import { LibraryEventService } from '../../transport/library-event-service';
 import { PlexApiCache } from '../../transport/plex-api-cache';
 import { VantaroTime } from '../config/vantaro-time';
 import type { SetupConnection, SetupDependencies } from '../setup/setup-hand-off';
@@ -172,6 +176,8 @@ export class RootServices {
   readonly profiles: ProfileRegistry;
   readonly activeProfile: ActiveProfileProvider;
   readonly multiServer: MultiServerProvider;
+  readonly libraryEvents: LibraryEventService;
+  readonly #libraryEventSource: ManagerLibraryEventSource;
   readonly binder: ActiveProfileBinder;
   readonly activation: ProfileActivation;
   readonly accountPreferences: AccountPreferencesController;
@@ -228,6 +234,12 @@ export class RootServices {
       .initialize()
       .catch((e: unknown) => appLogger.warning('Active profile initialisation failed', e));
     this.multiServer = new MultiServerProvider(this.serverManager, this.aggregation);
+    this.#libraryEventSource = new ManagerLibraryEventSource(this.serverManager, this.multiServer);
+    this.libraryEvents = new LibraryEventService(
+      this.#libraryEventSource,
+      LibraryContentNotifier.instance,
+      DeletionNotifier.instance,
+    );
     this.binder = new ActiveProfileBinder(
       this.activeProfile,
       this.connections,
@@ -357,6 +369,8 @@ export class RootServices {
     if (this.#disposed) return;
     this.#disposed = true;
     this.stopFollowingProfile();
+    this.libraryEvents.dispose();
+    this.#libraryEventSource.dispose();
     this.multiServer.dispose();
     this.activeProfile.dispose();
     this.#restoreOwnerEmby();
