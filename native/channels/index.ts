@@ -1,5 +1,6 @@
 import type { HostContext } from '../host-context';
 import { registerArtworkChannel } from './artwork';
+import { registerConnectivityChannel } from './connectivity';
 import { registerDeviceChannels } from './device';
 import { registerFilesChannel } from './files';
 import { registerHostChannel } from './host';
@@ -31,4 +32,5 @@ export function registerHostChannels(ctx: HostContext): void {
   registerDeviceChannels(ctx, { hookProcess: ctx.ownsProcess });
   registerArtworkChannel(ctx);
   registerUdpChannel(ctx);
+  registerConnectivityChannel(ctx);
 }
