@@ -98,4 +98,37 @@ describe('MultiServerManager', () => {
     expect(m.registeredServerIds.sort()).toEqual(['down', 'p1']);
     m.dispose();
   });
+
+  it('stores the connection a current client changed and ignores a replaced client', async () => {
+    class UpdatingClient extends FakeMediaServerClient {
+      onConnectionUpdated: ((c: { serverMachineId: string }) => Promise<void>) | undefined;
+    }
+    const m = new MultiServerManager(new FakeClock());
+    const made: UpdatingClient[] = [];
+    m.clientFactory = {
+      connectPlexServer: () => Promise.reject(new Error('no plex')),
+      createMediaBrowserClient: async (c) => {
+        const client = new UpdatingClient({ serverId: c.serverMachineId, backend: c.kind });
+        made.push(client);
+        return client;
+      },
+    };
+    const stored: string[] = [];
+    m.persistConnection = async (c) => void stored.push(c.id);
+    const first = {
+      id: 'jc1',
+      kind: 'jellyfin' as const,
+      serverMachineId: 'j1',
+      serverName: 'Box',
+    };
+    const second = { ...first, id: 'jc2' };
+    await m.addJellyfinConnection(first);
+    await made[0]!.onConnectionUpdated!(first);
+    await m.addJellyfinConnection(second);
+    await made[0]!.onConnectionUpdated!(first);
+    m.persistConnection = () => Promise.reject(new Error('disk full'));
+    await made[1]!.onConnectionUpdated!(second);
+    expect(stored).toEqual(['jc1']);
+    m.dispose();
+  });
 });

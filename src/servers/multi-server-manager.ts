@@ -99,6 +99,8 @@ export class MultiServerManager {
   clientFactory: BoundClientFactory | null = null;
   /** Called with a Plex account id after a failed reconnect of one of its servers. */
   plexServerListRefresher: ((accountId: string) => Promise<void>) | null = null;
+  /** Stores a connection a client changed (the root sets the connection registry's upsert). */
+  persistConnection: ((connection: BindableMediaBrowserConnection) => Promise<void>) | null = null;
 
   constructor(
     private readonly clock: Clock = defaultClock(),
@@ -236,6 +238,7 @@ export class MultiServerManager {
           ? existing.client
           : await this.#factory().createMediaBrowserClient(connection);
       this.#register(id, { client, profileId: null, jellyfinConnectionId: connection.id });
+      this.#wireConnectionUpdates(client, connection.serverName);
       this.addClient(client, false);
       const status = await client.checkHealth();
       if (this.#clients.get(id) !== client) return false;
@@ -247,6 +250,32 @@ export class MultiServerManager {
       appLogger.warning(`Failed to add ${kind} server ${connection.serverName}`, e);
       return false;
     }
+  }
+
+  // The client tells of endpoint switches and new user rights; only the current client's count.
+  #wireConnectionUpdates(client: MediaServerClient, serverName: string): void {
+    const updatable = client as {
+      onConnectionUpdated?: ((c: BindableMediaBrowserConnection) => Promise<void>) | undefined;
+    };
+    if (!('onConnectionUpdated' in updatable)) return;
+    updatable.onConnectionUpdated = async (updated) => {
+      if (this.#clients.get(updated.serverMachineId) !== client) {
+        appLogger.debug(`Ignoring stale Jellyfin connection update for ${serverName}`);
+        return;
+      }
+      if (this.persistConnection) {
+        try {
+          await this.persistConnection(updated);
+        } catch (e) {
+          appLogger.warning(
+            'Failed to persist Jellyfin connection update',
+            e,
+            e instanceof Error ? e.stack : undefined,
+          );
+        }
+      }
+      this.#publishStatus();
+    };
   }
 
   /** Drops the client bound for that sign-in. */

@@ -233,6 +233,9 @@ export class RootServices {
     void this.activeProfile
       .initialize()
       .catch((e: unknown) => appLogger.warning('Active profile initialisation failed', e));
+    this.serverManager.persistConnection = async (c) => {
+      if (c instanceof JellyfinConnection) await this.connections.upsert(c);
+    };
     this.multiServer = new MultiServerProvider(this.serverManager, this.aggregation);
     this.#libraryEventSource = new ManagerLibraryEventSource(this.serverManager, this.multiServer);
     this.libraryEvents = new LibraryEventService(
