@@ -144,4 +144,35 @@ describe('MainAppController', () => {
     c.dispose();
     expect(clock.pendingTimers).toBe(0);
   });
+
+  it('replays tracker writes when the network returns and syncs on a move onto Wi-Fi', async () => {
+    const log: string[] = [];
+    let flushes = 0;
+    const links = { wifi: false, network: false };
+    const listeners = new Set<() => void>();
+    const c = new MainAppController(startup, {
+      downloads: downloads(log),
+      trackers: { flushWriteQueue: () => void flushes++ },
+    });
+    const source = {
+      hasWifiOrEthernet: () => links.wifi,
+      hasNetwork: () => links.network,
+      addListener: (l: () => void) => void listeners.add(l),
+      removeListener: (l: () => void) => void listeners.delete(l),
+    };
+    c.startConnectivitySyncTrigger(source);
+    const change = async (wifi: boolean, network: boolean) => {
+      Object.assign(links, { wifi, network });
+      for (const l of listeners) l();
+      await flushMicrotasks();
+    };
+    await change(false, true); // mobile data back
+    await change(true, true); // onto Wi-Fi
+    await change(true, true); // still Wi-Fi: nothing new
+    await change(false, false);
+    await change(true, true);
+    expect({ flushes, log }).toEqual({ flushes: 2, log: ['*all*', '*all*'] });
+    c.dispose();
+    expect(listeners.size).toBe(0);
+  });
 });

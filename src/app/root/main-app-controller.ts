@@ -17,6 +17,16 @@ export interface DownloadSyncTarget {
   executeSyncRules(force: boolean): Promise<readonly string[]>;
 }
 
+/** What the root reads of the offline-mode state to follow the network. */
+export interface ConnectivitySyncSource {
+  /** Wi-Fi or Ethernet among the latest links. */
+  hasWifiOrEthernet(): boolean;
+  /** Any network among the latest links. */
+  hasNetwork(): boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 /** The decoded-image cache the watchdog frees. */
 export interface ImageCacheControl {
   bytes(): number;
@@ -91,6 +101,10 @@ export class MainAppController {
   #pendingSyncKeys = new Set<string>();
   #syncPass: Completer<void> | null = null;
   #listenerDisposers: Array<() => void> = [];
+  #connectivityListener: (() => void) | null = null;
+  #connectivitySource: ConnectivitySyncSource | null = null;
+  #hadWifiOrEthernet = false;
+  #hadNetwork = true;
   #disposed = false;
 
   constructor(
@@ -124,6 +138,46 @@ export class MainAppController {
       },
       clock,
     );
+  }
+
+  /** Follows the network: queued tracker writes replay when it returns, a sync pass runs on Wi-Fi. */
+  startConnectivitySyncTrigger(source: ConnectivitySyncSource): void {
+    this.removeConnectivitySyncListener();
+    if (this.#disposed) return;
+    this.#hadWifiOrEthernet = source.hasWifiOrEthernet();
+    this.#hadNetwork = source.hasNetwork();
+    const listener = () => {
+      const wifiOrEthernet = source.hasWifiOrEthernet();
+      const network = source.hasNetwork();
+      const hadWifiOrEthernet = this.#hadWifiOrEthernet;
+      const hadNetwork = this.#hadNetwork;
+      this.#hadWifiOrEthernet = wifiOrEthernet;
+      this.#hadNetwork = network;
+      if (network && !hadNetwork) {
+        appLogger.debug('Network restored — replaying queued tracker writes');
+        void Promise.resolve(this.facilities.trackers?.flushWriteQueue()).catch((e: unknown) =>
+          appLogger.warning('Tracker write replay failed', e),
+        );
+      }
+      if (wifiOrEthernet && !hadWifiOrEthernet) {
+        appLogger.debug('Connectivity moved onto WiFi/Ethernet — triggering sync pass');
+        this.autoDeleteAndSync().catch((e: unknown) =>
+          appLogger.warning('Download sync pass failed', e, e),
+        );
+      }
+    };
+    source.addListener(listener);
+    this.#connectivityListener = listener;
+    this.#connectivitySource = source;
+  }
+
+  /** Stops following the network. */
+  removeConnectivitySyncListener(): void {
+    if (this.#connectivityListener && this.#connectivitySource) {
+      this.#connectivitySource.removeListener(this.#connectivityListener);
+    }
+    this.#connectivityListener = null;
+    this.#connectivitySource = null;
   }
 
   /** Registers a disposer run when the root's listeners are cancelled. */
@@ -276,6 +330,7 @@ export class MainAppController {
   #cancelListeners(): void {
     this.#syncDebounce?.cancel();
     this.#syncDebounce = null;
+    this.removeConnectivitySyncListener();
     for (const d of this.#listenerDisposers.splice(0)) {
       try {
         d();
