@@ -131,4 +131,32 @@ describe('MultiServerManager', () => {
     expect(stored).toEqual(['jc1']);
     m.dispose();
   });
+
+  it('closes a Plex client that connects only after the limit', async () => {
+    const clock = new FakeClock();
+    const m = new MultiServerManager(clock, 1_000);
+    let closed = 0;
+    class ClosingClient extends FakeMediaServerClient {
+      override async closeGracefully(): Promise<void> {
+        closed++;
+      }
+    }
+    let finish: (c: FakeMediaServerClient) => void = () => undefined;
+    m.clientFactory = {
+      connectPlexServer: () => new Promise((resolve) => (finish = resolve)),
+      createMediaBrowserClient: () => Promise.reject(new Error('none')),
+    };
+    const account = {
+      id: 'a',
+      accountToken: 't',
+      servers: [{ clientIdentifier: 'p', name: 'Den' }],
+    };
+    const connected = m.refreshTokensForProfile(account, 'alice');
+    await clock.advance(1_000);
+    expect([...(await connected)]).toEqual([]);
+    finish(new ClosingClient({ serverId: 'p' }));
+    await flushMicrotasks();
+    expect({ closed, client: m.getClient('p') }).toEqual({ closed: 1, client: undefined });
+    m.dispose();
+  });
 });

@@ -46,13 +46,25 @@ interface Registration {
 
 const PLEX_CONNECT_LIMIT_MS = 6_500;
 
-function withLimit<T>(clock: Clock, p: Promise<T>, ms: number, name: string): Promise<T> {
+function withLimit<T>(
+  clock: Clock,
+  p: Promise<T>,
+  ms: number,
+  name: string,
+  onLate?: (value: T) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = clock.timer(ms, () => reject(new Error(`${name} timed out`)));
+    let timedOut = false;
+    const t = clock.timer(ms, () => {
+      timedOut = true;
+      reject(new Error(`${name} timed out`));
+    });
     p.then(
       (v) => {
         t.cancel();
-        resolve(v);
+        // A value that arrives after the limit has no taker: release it.
+        if (timedOut) onLate?.(v);
+        else resolve(v);
       },
       (e: unknown) => {
         t.cancel();
@@ -302,6 +314,7 @@ export class MultiServerManager {
             this.#factory().connectPlexServer(account, id, profileId),
             this.connectLimitMs,
             `connect ${s.name}`,
+            (late) => void late.closeGracefully(Duration.zero),
           );
           if (this.#plexCallGeneration.get(account.id) !== gen || this.#disposed) {
             void client.closeGracefully(Duration.zero);
