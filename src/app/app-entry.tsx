@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import { PipService } from '../player/surroundings/pip-service';
+import { FullscreenStateManager } from '../player/surroundings/fullscreen-state-manager';
 import { createRoot } from 'react-dom/client';
 import { appLogger, logRingText } from '../base/app-logger';
 import { hostLogLines } from '../platform/host-log-port';
@@ -60,6 +62,8 @@ export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependenc
       void startNonessentialInitialization(deps.settingsService, {
         endOfFrame,
         videoDecodersDescription: describeVideoDecodersSync,
+        nativeWindow: () => void PipService.instance,
+        fullscreenMonitor: () => void FullscreenStateManager.instance,
       }),
     describeFailure: describeStartupFailure,
     repair: repairStartupStorage,

@@ -8,6 +8,8 @@ import { hostMediaResolver } from '../player/engine/web-engine/host-media-resolv
 import { installPageVideoEngine } from '../player/engine/web-engine/install-page-video-engine';
 import { jassubAssets } from '../player/engine/web-engine/jassub-assets';
 import { jassubRenderer } from '../player/engine/web-engine/jassub-renderer';
+import { installKnownPlayers } from '../player/playback/known-players';
+import { installPagePictureInPicture } from '../player/surroundings/page-picture-in-picture';
 import { asRecord } from './native-call';
 import { requestRootShutdown } from './root/main-app';
 import { installSettingsHooks } from './settings-hooks';
@@ -37,6 +39,8 @@ export function listenForHostShutdownRequests(): Disposable {
 /** Installs the page's own platform parts; dispose removes them. */
 export function installPagePlatform(): Disposable {
   const store = new DisposableStore();
+  // The built-in external players must be known before a stored choice is read.
+  installKnownPlayers();
   store.add(
     installPageVideoEngine({
       assRenderer: jassubRenderer(jassubAssets),
@@ -44,6 +48,7 @@ export function installPagePlatform(): Disposable {
     }),
   );
   store.add(registerPageVideoDecodeCapabilities());
+  store.add(installPagePictureInPicture());
   store.add(toDisposable(installSettingsHooks()));
   // The page is going away (window closed, reload): run the ordered shutdown as far as the
   // page lives. The host closes the database itself when the session ends first.

@@ -1,6 +1,7 @@
 // The settings' device facts and effect services, from this build's device services.
 import { setSettingsEnvironment } from '../settings/settings-environment';
 import { setSettingsEffectServices } from '../settings/settings-mutation-service';
+import { builtInShaderPresetIds } from '../player/surroundings/shader-preset';
 import { PlexImageCacheManager } from './artwork-cache';
 import { DevicePerformance, VisualEffectsSetting } from './device-performance';
 import { deviceInfoSource } from './device-info';
@@ -41,6 +42,7 @@ export function installSettingsHooks(): () => void {
     appVersion: () => appVersion,
     platformName: () => platformName,
     clearImageCaches: () => PlexImageCacheManager.instance.clear(),
+    builtInShaderPresetIds,
   });
   setSettingsEffectServices({
     setForcedTvMode: (on) => TvDetectionService.setForceTVSync(on),

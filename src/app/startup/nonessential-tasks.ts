@@ -17,6 +17,8 @@ export interface NonessentialHooks {
   endOfFrame?: () => Promise<void>;
   downloadStorage?: () => Promise<void>;
   trackers?: () => Promise<void>;
+  nativeWindow?: () => void;
+  fullscreenMonitor?: () => void;
   gamepad?: () => void;
   videoDecodersDescription?: () => string;
   readRss?: () => number | null;
@@ -93,6 +95,8 @@ export function startNonessentialInitialization(
   add('Download storage', hooks.downloadStorage);
   add('Trackers', hooks.trackers);
   add('Legacy image cache cleanup', () => cleanLegacyImageCache(settings));
+  add('Native window', hooks.nativeWindow);
+  add('Fullscreen monitor', hooks.fullscreenMonitor);
   add('Gamepad', hooks.gamepad);
   if (settings.readBool('crash_reporting', true)) {
     tasks.push(AndroidExitDiagnostics.logPreviousExit());
