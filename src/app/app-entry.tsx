@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import { PlaybackCoordinator } from '../player/playback/playback-coordinator';
+import { VideoPlayerScreenState } from '../player/screen/video-player-screen-state';
 import { PipService } from '../player/surroundings/pip-service';
 import { FullscreenStateManager } from '../player/surroundings/fullscreen-state-manager';
 import { createRoot } from 'react-dom/client';
@@ -49,6 +51,10 @@ export function defaultRootFacilities(): RootFacilities {
     closeMediaHttpClient: () => httpClient().closeGracefully(Duration.seconds(5)),
     closeArtworkHttpClient: closeArtworkHttpClientGracefully,
     closeAllManagedHttpClients: () => ManagedHttpClient.closeAllGracefully(),
+    playback: {
+      shutdownVideo: () => PlaybackCoordinator.instance.shutdownVideo(),
+      activeGlobalKey: () => VideoPlayerScreenState.activeGlobalKey,
+    },
   };
 }
 

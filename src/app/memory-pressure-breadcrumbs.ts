@@ -1,5 +1,6 @@
 import { appLogger } from '../base/app-logger';
 import { defaultClock, type Clock } from '../base/clock';
+import { PlaybackCoordinator } from '../player/playback/playback-coordinator';
 import { crashReportingClient } from './crash-reporting-client';
 
 /** Memory and playback facts the breadcrumb records; each may be unavailable. */
@@ -16,13 +17,31 @@ export interface MemoryPressureSources {
   } | null;
 }
 
+/** The playback facts from the process-wide playback coordinator. */
+export function playbackMemorySources(): MemoryPressureSources {
+  return {
+    videoSession: () => PlaybackCoordinator.instance.hasVideoSession,
+    videoPlayer: () => {
+      const s = PlaybackCoordinator.instance.videoPlayerState;
+      return s
+        ? {
+            playing: s.playing,
+            completed: s.completed,
+            positionMs: s.position.inMilliseconds,
+            bufferedMs: s.buffer.inMilliseconds,
+          }
+        : null;
+    },
+  };
+}
+
 /** Measures and records memory-pressure signals, at most one in any 30 s. */
 export class MemoryPressureBreadcrumbs {
   #lastAt: number | null = null;
   #suppressed = 0;
 
   constructor(
-    private readonly sources: MemoryPressureSources = {},
+    private readonly sources: MemoryPressureSources = playbackMemorySources(),
     private readonly clock: Clock = defaultClock(),
   ) {}
 
