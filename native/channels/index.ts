@@ -1,6 +1,7 @@
 import type { HostContext } from '../host-context';
 import { registerArtworkChannel } from './artwork';
 import { registerConnectivityChannel } from './connectivity';
+import { registerDeepLinkChannel } from './deep-link';
 import { registerDeviceChannels } from './device';
 import { registerFilesChannel } from './files';
 import { registerHostChannel } from './host';
@@ -31,6 +32,7 @@ export function registerHostChannels(ctx: HostContext): void {
   // Only the real host owns the process's signals and exit (never a test process).
   registerDeviceChannels(ctx, { hookProcess: ctx.ownsProcess });
   registerArtworkChannel(ctx);
+  registerDeepLinkChannel(ctx);
   registerUdpChannel(ctx);
   registerConnectivityChannel(ctx);
 }

@@ -47,12 +47,14 @@ describe('video decode capabilities', () => {
     expect(typeof (await device.invokeMethod('getDeviceName'))).toBe('string');
   });
 
-  it('describes what was read in one line, and "unknown" without an answer', async () => {
+  it('describes what was read in one line, "unprobed" without an answer', async () => {
     platform = await startInProcessPlatform();
-    expect(await readVideoDecodeCapabilities()).toBeNull();
     expect(describeVideoDecodersSync()).toBe('unknown');
+    expect(await readVideoDecodeCapabilities()).toBeNull();
+    expect(describeVideoDecodersSync()).toBe('unprobed');
+    resetVideoDecodeCapabilities();
     registerPageVideoDecodeCapabilities(async () => CAPS);
     expect(await readVideoDecodeCapabilities()).toEqual(CAPS);
-    expect(describeVideoDecodersSync()).toBe('video h264 (hw), av1; audio aac; containers mp4');
+    expect(describeVideoDecodersSync()).toBe('hevc=none av1=hw');
   });
 });

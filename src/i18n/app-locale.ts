@@ -1,4 +1,5 @@
 // The interface languages and the choice of one from the device's preferred locales.
+import { loadCatalogue } from './catalogue-units';
 
 /** The 23 interface languages, stored by name. */
 export const APP_LOCALES = [
@@ -75,8 +76,9 @@ type Listener = (locale: AppLocale) => void;
 export const LocaleSettings = {
   current: 'en' as AppLocale,
   listeners: new Set<Listener>(),
-  /** Switches the interface language; completes when it is active. */
+  /** Switches the interface language once its catalogue is loaded; completes when it is active. */
   async setLocale(locale: AppLocale): Promise<void> {
+    await loadCatalogue(locale);
     LocaleSettings.current = locale;
     for (const l of LocaleSettings.listeners) l(locale);
   },

@@ -1,8 +1,9 @@
 // English texts of the sign-in and discovery services; other interface languages plug in here.
+import { t } from './translations';
 
 /** The user texts of server sign-in, by translation key. */
 export const signInTexts = {
-  commonUnknown: (): string => 'Unknown',
+  commonUnknown: (): string => t.common.unknown,
   authPinCheckRejected: (): string => 'The Plex PIN check was rejected',
   serverSelectionNoValidServers: (): string => 'No usable servers were found on this account',
   enterAtLeastOneUrl: (d: string): string => `Enter at least one ${d} server URL`,

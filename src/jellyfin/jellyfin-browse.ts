@@ -1,6 +1,7 @@
 // Libraries, library pages, item fetch, children, folders and descendants.
 import { type AbortController } from '../base/abort-controller';
 import { appLogger } from '../base/app-logger';
+import { t } from '../i18n/translations';
 import { effectiveSpecialsOrdering, sortEpisodesByWatchOrder } from '../media/episode-ordering';
 import { isJsonMap, type JsonMap } from '../media/json-utils';
 import { JellyfinLibraryQueryTranslator } from '../media/library-query-translator';
@@ -22,7 +23,6 @@ const CHILD_FIELDS =
   'RecursiveItemCount,ChildCount,OriginalTitle,SortName,Overview,DateCreated,CanDownload,MediaSources';
 export const ITEM_FIELDS =
   'Overview,Genres,People,Studios,ProductionLocations,Tags,Taglines,DateCreated,DateLastSaved,PremiereDate,RecursiveItemCount,ChildCount,UserData,MediaSources,OriginalTitle,SortName,Chapters,Trickplay,ProviderIds,RemoteTrailers,CanDownload';
-const LIBRARY_FALLBACK_TITLE = 'Library';
 const enc = encodeURIComponent;
 
 /** Where cached rows live; absent when no database is open. */
@@ -71,7 +71,7 @@ export async function fetchLibrariesFromServer(
       c.dialect,
       c.connection.serverMachineId,
       c.serverName,
-      LIBRARY_FALLBACK_TITLE,
+      t.libraries.fallbackTitle,
     );
     if (lib) out.push(lib);
   }

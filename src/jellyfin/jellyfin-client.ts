@@ -45,12 +45,14 @@ import { type ApiCache } from '../transport/api-cache';
 import { JellyfinApiCache } from '../transport/jellyfin-api-cache';
 import { deleteStaleResumePlaylists } from './emby-hls-resume';
 import * as browse from './jellyfin-browse';
+import * as cached from './jellyfin-cached-items';
 import { JellyfinClientCore, type JellyfinClientOptions } from './jellyfin-client-core';
 import * as extras from './jellyfin-item-extras';
 import * as lists from './jellyfin-lists';
 import * as edit from './jellyfin-metadata-edit';
 import * as playback from './jellyfin-playback';
 import { type JellyfinDecodeCapabilities } from './jellyfin-playback-contract';
+import { VideoDecodeCapabilities } from '../player/playback/video-decode-capabilities';
 import * as search from './jellyfin-search-filters';
 
 /** Construction options beyond the core's. */
@@ -93,8 +95,8 @@ export class JellyfinClient
     super(connection, headers, o);
     this.#cache = o.cache;
     this.files = o.files ?? filesPort;
-    // Without a probe, only H.264 is claimed; a truthful probe widens it.
-    this.decodeCapabilities = o.decodeCapabilities ?? (() => ({ hevc: false, av1: false }));
+    // Read at every request, so a finished probe or a changed refusal applies at once.
+    this.decodeCapabilities = o.decodeCapabilities ?? (() => VideoDecodeCapabilities.policy);
   }
 
   /** A ready client for a stored connection. */
@@ -103,6 +105,7 @@ export class JellyfinClient
     options: JellyfinClientCreateOptions = {},
   ): Promise<JellyfinClient> {
     const headers = await JellyfinClientCore.prepare(connection, options);
+    cached.installJellyfinCacheItemMapper();
     return new JellyfinClient(connection, headers, options);
   }
 
@@ -370,20 +373,13 @@ export class JellyfinClient
     return playback.fetchPlaybackExtras(this, itemId, opts, true);
   }
   /** From the cached item only; the selectors are the media source id and a version signature. */
-  async fetchCachedMediaSourceInfo(
+  fetchCachedMediaSourceInfo(
     itemId: string,
     mediaIndex: number,
     sourceSelector?: string,
     signature?: string,
   ): Promise<MediaSourceInfo | undefined> {
-    const cache = this.cache;
-    if (!cache) return undefined;
-    const row = await cache.get(this.scopedServerId, browse.itemCacheEndpoint(this, itemId));
-    if (!row) return undefined;
-    const b = playback.playbackBundleFromRaw(row, sourceSelector, mediaIndex, signature);
-    return b
-      ? playback.jellyfinMediaSourceToMediaSourceInfo(b.source, b.position, b.chapters, b.trickplay)
-      : undefined;
+    return cached.fetchCachedMediaSourceInfo(this, itemId, mediaIndex, sourceSelector, signature);
   }
 
   getFileInfo(item: MediaItem): Promise<MediaFileInfo | undefined> {

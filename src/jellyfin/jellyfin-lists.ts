@@ -7,7 +7,7 @@ import { TimeoutException } from '../base/timeout-exception';
 import { type DownloadArtworkSpec } from '../media/client-contract-types';
 import { isJsonMap, strictText, type JsonMap } from '../media/json-utils';
 import { drainPages, LibraryPage } from '../media/library-query';
-import { MediaHub } from '../media/media-hub';
+import { type MediaHub } from '../media/media-hub';
 import { JellyfinMediaItem, type MediaItem } from '../media/media-item';
 import { type MediaKind } from '../media/media-kind';
 import {
@@ -16,12 +16,18 @@ import {
   type MediaLibrary,
   MediaPlaylist,
 } from '../media/media-records';
+import { t } from '../i18n/translations';
 import { type HubFetchDiagnostics } from '../servers/health-status';
 import { CancellationToken } from '../transport/cancellation-token';
 import { MediaServerHttpException, throwIfHttpError } from '../transport/media-server-exceptions';
 import { fetchItem, fetchLibrariesFromServer, IMAGE_KEYS, knownLibraries } from './jellyfin-browse';
-import { JellyfinClientCore, type Query, type RetrySpec } from './jellyfin-client-core';
-import { JellyfinImageAbsolutizer } from './jellyfin-mappers';
+import {
+  isCancellation,
+  JellyfinClientCore,
+  type Query,
+  type RetrySpec,
+} from './jellyfin-client-core';
+import { JellyfinImageAbsolutizer, JellyfinMappers } from './jellyfin-mappers';
 import {
   buildDirectStreamUrl,
   canUseStaticStreamFallback,
@@ -145,9 +151,10 @@ async function stampEmbyNextUpRows(
   c: Core,
   rows: JsonMap[],
   parentId: string | undefined,
+  abort?: AbortController,
 ): Promise<JsonMap[]> {
   if (rows.length === 0) return rows;
-  const map = await recentlyPlayedSeries(c, parentId);
+  const map = await recentlyPlayedSeries(c, parentId, abort);
   const out: JsonMap[] = [];
   for (const r of rows) {
     const sid = r['SeriesId'];
@@ -333,18 +340,16 @@ function hub(
   type: string,
   previewLimit?: number,
 ): MediaHub {
-  const items = rows.map(mapper).filter((i): i is MediaItem => i !== undefined);
-  return new MediaHub({
+  return JellyfinMappers.syntheticHub(
     id,
-    identifier: id,
+    rows,
+    mapper,
+    c.connection.serverMachineId,
+    c.serverName,
     title,
     type,
-    items,
-    size: items.length,
-    more: previewLimit !== undefined && rows.length >= previewLimit,
-    serverId: c.connection.serverMachineId,
-    serverName: c.serverName,
-  });
+    previewLimit !== undefined ? { previewLimit } : {},
+  );
 }
 
 function mapperFor(
@@ -414,7 +419,7 @@ async function playbackHubSet(
 export function fetchGlobalHubs(c: Core, diagnostics: HubFetchDiagnostics): Promise<MediaHub[]> {
   return playbackHubSet(c, {
     prefix: 'home',
-    titles: ['Continue Watching', 'Next Up', 'Recently Added'],
+    titles: [t.discover.continueWatching, t.discover.nextUp, t.discover.recentlyAdded],
     nextUpOn: true,
     playbackOn: false,
     retry: HOME_RETRY,
@@ -477,15 +482,21 @@ export async function fetchLibraryHubs(
         : Promise.resolve([]),
     ]);
     const p = `library.${libraryId}`;
+    const d = t.discover;
+    const named = { library: title };
     return [
-      hub(c, `${p}.latestalbums`, albums, mapper, `Latest Albums in ${title}`, 'album', 20),
-      hub(c, `${p}.recentlyplayed`, recent, mapper, `Recently Played in ${title}`, 'track', 20),
-      hub(c, `${p}.mostplayed`, most, mapper, `Most Played in ${title}`, 'track', 20),
+      hub(c, `${p}.latestalbums`, albums, mapper, d.latestAlbumsIn(named), 'album', 20),
+      hub(c, `${p}.recentlyplayed`, recent, mapper, d.recentlyPlayedIn(named), 'track', 20),
+      hub(c, `${p}.mostplayed`, most, mapper, d.mostPlayedIn(named), 'track', 20),
     ].filter((h) => h.items.length > 0);
   }
   return playbackHubSet(c, {
     prefix: `library.${libraryId}`,
-    titles: [`Continue Watching in ${title}`, `Next Up in ${title}`, `Recently Added in ${title}`],
+    titles: [
+      t.discover.continueWatchingIn({ library: title }),
+      t.discover.nextUpIn({ library: title }),
+      t.discover.recentlyAddedIn({ library: title }),
+    ],
     nextUpOn: kind === 'show',
     playbackOn: playback,
     retry: LIB_RETRY,
@@ -509,10 +520,18 @@ export async function fetchRelatedHubs(c: Core, itemId: string, count = 10): Pro
     `item.${itemId}.similar`,
     JellyfinClientCore.itemsArray(r.data),
     (x) => c.mapItem(x),
-    'More Like This',
+    t.discover.moreLikeThis,
     'mixed',
   );
   return h.items.length > 0 ? [h] : [];
+}
+
+/** The library id inside a hub id: "library." + id + "." + suffix, the id up to the last dot. */
+export function hubLibraryId(hubKey: string): string | undefined {
+  if (!hubKey.startsWith('library.')) return undefined;
+  const rest = hubKey.slice('library.'.length);
+  const dot = rest.lastIndexOf('.');
+  return dot > 0 ? rest.slice(0, dot) : undefined;
 }
 
 /** One page of a hub for the see-all screen. */
@@ -523,28 +542,58 @@ export async function fetchMoreHubItemsPage(
   start: number,
   abort?: AbortController,
 ): Promise<LibraryPage<MediaItem>> {
-  const dot = hubKey.lastIndexOf('.');
-  const prefix = hubKey.slice(0, dot);
-  const suffix = hubKey.slice(dot + 1);
-  const libraryId = prefix.startsWith('library.') ? prefix.slice('library.'.length) : undefined;
-  const itemId = prefix.startsWith('item.') ? prefix.slice('item.'.length) : undefined;
-  const lib = libraryId ? (await knownLibraries(c)).find((l) => l.id === libraryId) : undefined;
-  const mapper = lib ? mapperFor(c, lib) : (r: JsonMap) => c.mapItem(r);
-  const map = (rows: JsonMap[]): MediaItem[] =>
-    rows.map(mapper).filter((i): i is MediaItem => i !== undefined);
-  const page = async (path: string, q: Query): Promise<LibraryPage<MediaItem>> => {
-    const r = await c.getItemsResponse(path, q, undefined, abort);
-    abort?.throwIfAborted();
-    throwIfHttpError(r);
-    return JellyfinClientCore.pagedItems(r.data, map, start, size);
-  };
+  const libraryId = hubLibraryId(hubKey);
+  const suffix = hubKey.slice(hubKey.lastIndexOf('.') + 1);
+  const page = (path: string, q: Query, singlePage = false): Promise<LibraryPage<MediaItem>> =>
+    c.safeFetchMediaPage(path, q, abort, start, size, singlePage);
+  const embyWindow = async (): Promise<{ nextUp: JsonMap[]; resume: JsonMap[] }> =>
+    splitEmbyResumeRows(
+      await c.fetchItemsArray(
+        c.paths.resumeItems,
+        resumeItemsQuery(c, 300, libraryId),
+        abort ? { abort } : {},
+      ),
+    );
+  const windowPage = (rows: readonly JsonMap[]): LibraryPage<MediaItem> =>
+    new LibraryPage(c.mapItems(rows.slice(start, start + size)), rows.length, start);
   switch (suffix) {
+    case 'recent': {
+      const q: Query = { userId: c.userId };
+      if (libraryId) q['ParentId'] = libraryId;
+      Object.assign(q, {
+        Recursive: 'true',
+        StartIndex: String(start),
+        Limit: String(size),
+        EnableTotalRecordCount: 'true',
+        IncludeItemTypes: 'Movie,Series,Episode,Video,MusicVideo,Photo',
+        SortBy: 'DateCreated,SortName,ProductionYear',
+        SortOrder: 'Descending,Descending,Descending',
+        Fields: c.withDialectRowFields(HUB_FIELDS),
+        ExcludeLocationTypes: 'Virtual',
+        ...IMAGE_KEYS,
+      });
+      return page('/Items', q);
+    }
+    case 'latestalbums':
+      // The latest-items endpoint does not page: the first page is all there is.
+      return start < 1
+        ? page(c.paths.latestItems, latestAlbumsQuery(c, size, libraryId), true)
+        : new LibraryPage([], start, start);
     case 'continue':
+      if (c.isEmby) return windowPage((await embyWindow()).resume);
       return page(
         c.paths.resumeItems,
-        resumeItemsQuery(c, size, libraryId, { start, totalCount: true }),
+        resumeItemsQuery(c, size, libraryId, {
+          start,
+          totalCount: true,
+          videoOnly: libraryId === undefined,
+        }),
       );
     case 'nextup':
+      if (c.isEmby)
+        return windowPage(
+          await stampEmbyNextUpRows(c, (await embyWindow()).nextUp, libraryId, abort),
+        );
       return page('/Shows/NextUp', nextUpQuery(c, size, libraryId, { start, totalCount: true }));
     case 'recentlyplayed':
     case 'mostplayed':
@@ -559,30 +608,8 @@ export async function fetchMoreHubItemsPage(
           true,
         ),
       );
-    case 'similar':
-      return page(`/Items/${enc(itemId ?? '')}/Similar`, {
-        userId: c.userId,
-        Limit: String(start + size),
-        Fields: c.browseFields,
-        ...IMAGE_KEYS,
-      }).then(
-        (p) =>
-          new LibraryPage(p.items.slice(start), start + Math.max(0, p.items.length - start), start),
-      );
-    case 'latestalbums':
-    case 'recent': {
-      // The latest endpoint does not page: ask for everything up to the page's end.
-      const q =
-        suffix === 'latestalbums'
-          ? latestAlbumsQuery(c, start + size, libraryId)
-          : latestQuery(c, libraryId, libraryId ? undefined : 'Movie,Series,Episode');
-      q['Limit'] = String(start + size);
-      const rows = await c.fetchItemsArray(c.paths.latestItems, q, abort ? { abort } : {});
-      const slice = rows.slice(start);
-      return new LibraryPage(map(slice), start + slice.length, start);
-    }
     default:
-      return new LibraryPage([], start, start);
+      return new LibraryPage([], 0, start);
   }
 }
 
@@ -590,16 +617,13 @@ export async function fetchMoreHubItems(c: Core, hubKey: string): Promise<MediaI
   try {
     return [...(await fetchMoreHubItemsPage(c, hubKey, 50, 0)).items];
   } catch (e) {
-    if (e instanceof MediaServerHttpException && String(e.type) === 'cancelled') throw e;
-    log.warning(`JellyfinClient.fetchMoreHubItems failed for ${hubKey}`, e);
+    if (isCancellation(e)) throw e;
+    log.warning(`JellyfinClient: failed to fetch hub items for ${hubKey} (treating as empty)`, e);
     return [];
   }
 }
 
 // Playlists
-
-// The localization catalogue has no playlist texts yet; this is its English text.
-const playlistStrings = { playlist: (): string => 'Playlist' };
 
 const PLAYLIST_MEDIA_TYPES: Readonly<Record<string, string | undefined>> = {
   '': undefined,
@@ -628,7 +652,7 @@ export function playlistFromJson(c: Core, row: JsonMap, defaultType: string): Me
   return new MediaPlaylist({
     id,
     backend: c.backend,
-    title: strictText(row, 'Name') ?? playlistStrings.playlist(),
+    title: strictText(row, 'Name') ?? t.playlists.playlist,
     ...(summary !== undefined ? { summary } : {}),
     smart: false,
     playlistType: strictText(row, 'MediaType')?.toLowerCase() ?? defaultType,
@@ -709,7 +733,7 @@ export async function fetchPlaylistMetadata(
   return new MediaPlaylist({
     id: item.id,
     backend: c.backend,
-    title: item.title ?? playlistStrings.playlist(),
+    title: item.title ?? t.playlists.playlist,
     ...(item.summary !== undefined ? { summary: item.summary } : {}),
     smart: false,
     playlistType: playlistMediaType(item),

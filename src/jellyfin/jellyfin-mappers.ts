@@ -15,6 +15,7 @@ import {
 } from '../media/json-utils';
 import { type MediaBrowserDialect } from '../media/media-backend';
 import { type JellyfinMediaItem, MediaItem, type MediaItemData } from '../media/media-item';
+import { MediaHub } from '../media/media-hub';
 import { MediaKind } from '../media/media-kind';
 import { MediaRatingSource, MediaRole } from '../media/media-person';
 import { MediaLibrary } from '../media/media-records';
@@ -394,6 +395,35 @@ export const JellyfinMappers = {
       browseKinds: JellyfinMappers.defaultBrowseKindsFromCollectionType(ct, type),
       hidden: false,
       isShared: false,
+      serverId,
+      serverName,
+    });
+  },
+
+  /** A hub built in the client; full when a preview limit was given and reached before mapping. */
+  syntheticHub(
+    id: string,
+    rows: readonly JsonMap[],
+    rowMapper: (row: JsonMap) => MediaItem | undefined,
+    serverId: string,
+    serverName: string,
+    title: string,
+    type: string,
+    o: { previewLimit?: number } = {},
+  ): MediaHub {
+    const items: MediaItem[] = [];
+    for (const r of rows) {
+      const m = rowMapper(r);
+      if (m) items.push(m);
+    }
+    return new MediaHub({
+      id,
+      identifier: id,
+      title,
+      type,
+      items,
+      size: items.length,
+      more: o.previewLimit !== undefined && rows.length >= o.previewLimit,
       serverId,
       serverName,
     });

@@ -1,6 +1,8 @@
 // Playable addresses: static streams, keyed server addresses, subtitle side files.
 import { type MediaSubtitleTrack } from '../media/media-stream';
 import { type MediaSourceInfo } from '../media/media-version';
+import { CodecUtils } from '../player/playback/codec-utils';
+import { cleanSubtitleTitle, cleanTrackMetadataValue } from '../player/tracks/track-labels';
 
 /** Query component encoding: unreserved kept, space as "+", the rest as %XX. */
 export function encodeQueryComponent(text: string): string {
@@ -89,35 +91,14 @@ export function withApiKey(
   return joined.toString();
 }
 
-const TEXT_CODECS = new Set(['srt', 'subrip', 'ass', 'ssa', 'webvtt', 'vtt', 'mov_text']);
-
 /** Whether a subtitle codec is text. */
 export function isTextSubtitleCodec(codec: string | undefined): boolean {
-  return codec !== undefined && TEXT_CODECS.has(codec.toLowerCase());
+  return CodecUtils.isTextSubtitleCodec(codec);
 }
 
 /** The file extension of a subtitle codec. */
 export function subtitleExtension(codec: string | undefined): string {
-  switch (codec?.toLowerCase()) {
-    case 'ass':
-    case 'ssa':
-      return 'ass';
-    case 'webvtt':
-    case 'vtt':
-      return 'vtt';
-    case 'pgs':
-    case 'pgssub':
-    case 'hdmv_pgs_subtitle':
-      return 'sup';
-    case 'dvd_subtitle':
-    case 'dvdsub':
-    case 'vobsub':
-    case 'dvb_sub':
-    case 'dvb_subtitle':
-      return 'sub';
-    default:
-      return 'srt';
-  }
+  return CodecUtils.getSubtitleExtension(codec);
 }
 
 /** "/Videos/{item}/{source}/Subtitles/{n}/Stream.{ext}", or none without a source or codec. */
@@ -156,11 +137,6 @@ export interface PlaybackSubtitleSidecar {
   readonly serverExternal: boolean;
 }
 
-function clean(v: string | undefined): string | undefined {
-  const t = v?.trim();
-  return t ? t : undefined;
-}
-
 /** The side files of one playback. */
 export function buildExternalSubtitles(
   itemId: string,
@@ -176,8 +152,9 @@ export function buildExternalSubtitles(
     const path = t.key ?? subtitleFallbackPath(itemId, mediaSourceId, t);
     if (path === undefined) continue;
     const uri = key(path);
-    const title = clean(t.displayTitle ?? t.title) ?? clean(t.language);
-    const language = clean(t.languageCode);
+    const title =
+      cleanSubtitleTitle(t.displayTitle ?? t.title, t.codec) ?? cleanTrackMetadataValue(t.language);
+    const language = cleanTrackMetadataValue(t.languageCode);
     out.push({
       sourceStreamId: t.id,
       serverExternal: t.external,

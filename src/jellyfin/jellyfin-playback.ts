@@ -3,10 +3,11 @@
 import { Duration } from '../base/duration';
 import { type PlaybackInitializationResult } from '../media/client-contract-types';
 import { flexibleInt, isJsonMap, strictText, textForm, type JsonMap } from '../media/json-utils';
+import { type MediaBrowserDialect } from '../media/media-backend';
 import { type MediaItem } from '../media/media-item';
 import { MediaChapter, MediaMarker, PlaybackExtras } from '../media/media-chapter';
 import { ChapterMarkerClassifier } from '../media/chapter-marker-classifier';
-import { MediaAudioTrack, type MediaSubtitleTrack } from '../media/media-stream';
+import { MediaAudioTrack } from '../media/media-stream';
 import { ExternalPlaybackTarget } from '../media/media-records';
 import { MediaSourceInfo, MediaVersion } from '../media/media-version';
 import { JellyfinFileInfoStreamReader, walkStreams } from '../media/stream-info-parser';
@@ -32,11 +33,17 @@ import {
   type TranscodeFallbackReason,
 } from './jellyfin-playback-contract';
 import { PlaybackException } from '../player/playback/playback-exception';
-import { type SubtitlePreference } from '../player/tracks/subtitle-preference';
+import { playbackStrings } from '../player/playback/playback-strings';
+import { RankedVideoCodec } from '../player/playback/video-decode-capabilities';
+import { CodecUtils } from '../player/playback/codec-utils';
+import { SubtitleIntent, type SubtitlePreference } from '../player/tracks/subtitle-preference';
+import {
+  findSourceAudioTrackForIntent,
+  findSourceTrackForIntent,
+} from '../player/tracks/track-matching';
 import {
   buildExternalSubtitles,
   buildJellyfinDirectStreamUrl,
-  isTextSubtitleCodec,
   type PlaybackSubtitleSidecar,
   sameOrigin,
   withApiKey,
@@ -248,23 +255,38 @@ export function keyed(c: Core, pathOrUrl: string): string {
 
 // Device profile
 
-function directPlayCodecs(caps: JellyfinDecodeCapabilities): string {
+/** Direct-play video codecs: HEVC and its alias, and AV1, only when accepted. */
+export function jellyfinDirectPlayVideoCodecs(caps: JellyfinDecodeCapabilities): string {
+  const hevc = caps.accepts('hevc');
   const l: string[] = [];
-  if (caps.hevc) l.push('hevc');
+  if (hevc) l.push('hevc');
   l.push('h264');
-  if (caps.hevc) l.push('h265');
+  if (hevc) l.push('h265');
   l.push('vp8', 'vp9');
-  if (caps.av1) l.push('av1');
+  if (caps.accepts('av1')) l.push('av1');
   l.push('mpeg4', 'mpeg2video');
   return l.join(',');
 }
 
-function transcodeCodecs(caps: JellyfinDecodeCapabilities, emby: boolean, ts: boolean): string {
-  const l: string[] = [];
-  if (caps.av1 && !emby && !ts) l.push('av1');
-  if (caps.hevc) l.push('hevc');
-  l.push('h264');
-  return l.join(',');
+/** HLS mp4 video codecs in rank order; Emby gets no AV1. */
+export function jellyfinTranscodeVideoCodecs(
+  caps: JellyfinDecodeCapabilities,
+  dialect: MediaBrowserDialect,
+): string {
+  return caps
+    .transcodeVideoCodecs()
+    .map((c) => RankedVideoCodec.serverName(c))
+    .filter((n) => !(dialect === 'emby' && n === 'av1'))
+    .join(',');
+}
+
+/** HLS ts video codecs: the ranked list without AV1. */
+export function jellyfinTranscodeVideoCodecsTs(caps: JellyfinDecodeCapabilities): string {
+  return caps
+    .transcodeVideoCodecs()
+    .map((c) => RankedVideoCodec.serverName(c))
+    .filter((n) => n !== 'av1')
+    .join(',');
 }
 
 function deviceProfile(
@@ -283,7 +305,7 @@ function deviceProfile(
       Type: 'Video',
       Container: 'mp4',
       Protocol: 'hls',
-      VideoCodec: transcodeCodecs(caps, c.isEmby, false),
+      VideoCodec: jellyfinTranscodeVideoCodecs(caps, c.isEmby ? 'emby' : 'jellyfin'),
       AudioCodec: 'aac,mp3,ac3,eac3,flac,opus,dts,truehd',
     });
   }
@@ -291,7 +313,7 @@ function deviceProfile(
     Type: 'Video',
     Container: 'ts',
     Protocol: 'hls',
-    VideoCodec: transcodeCodecs(caps, c.isEmby, true),
+    VideoCodec: jellyfinTranscodeVideoCodecsTs(caps),
     AudioCodec: 'aac,mp3,ac3,eac3,opus,dts',
   });
   if (o.audioProfile) {
@@ -308,7 +330,7 @@ function deviceProfile(
     {
       Type: 'Video',
       Container: 'mp4,mkv,m4v,webm,mov,ts,mpegts',
-      VideoCodec: directPlayCodecs(caps),
+      VideoCodec: jellyfinDirectPlayVideoCodecs(caps),
     },
   ];
   if (o.audioProfile) {
@@ -432,44 +454,41 @@ export function canUseStaticStreamFallback(e: unknown): boolean {
   );
 }
 
-function matchSubtitle(
-  tracks: readonly MediaSubtitleTrack[],
-  language: string | undefined,
-): number | undefined {
-  if (!language) return undefined;
-  const l = language.toLowerCase();
-  const hits = tracks.filter(
-    (t) =>
-      t.languageCode?.toLowerCase() === l ||
-      t.language?.toLowerCase() === l ||
-      (l.length >= 2 && (t.languageCode?.toLowerCase().startsWith(l.slice(0, 2)) ?? false)),
-  );
-  return hits.length === 1
-    ? hits[0]!.id
-    : hits.length > 1
-      ? (hits.find((t) => !t.forced) ?? hits[0])!.id
-      : undefined;
-}
+const SOURCE_ID = /^source:([+-]?\d+)$/;
 
+/** The subtitle stream to ask for: a stream number, -1 for off, or none. */
 export function validSubtitleStreamId(
   pref: SubtitlePreference | undefined,
   info: MediaSourceInfo,
 ): number | undefined {
   if (!pref) return undefined;
-  if (pref.kind === 'off') return -1;
-  if (pref.kind === 'intent') return matchSubtitle(info.subtitleTracks, pref.languageCode);
-  const t = pref.track;
-  const m = /^source:(-?\d+)$/.exec(t.id);
-  const n = m ? Number.parseInt(m[1]!, 10) : undefined;
-  const own = n === undefined ? undefined : info.subtitleTracks.find((s) => s.id === n);
-  if (own && n !== undefined) {
-    if (!t.language) return n;
-    const lang = t.language.toLowerCase();
-    const ownLang = (own.languageCode ?? own.language)?.toLowerCase();
-    if (ownLang === lang) return n;
-    return matchSubtitle(info.subtitleTracks, t.language);
+  const subs = info.subtitleTracks;
+  switch (pref.kind) {
+    case 'off':
+      return -1;
+    case 'intent':
+      return findSourceTrackForIntent(pref.intent, subs)?.id;
+    case 'track': {
+      const intent = SubtitleIntent.fromTrack(pref.track);
+      const m = SOURCE_ID.exec(pref.track.id);
+      const n = m ? Number.parseInt(m[1]!, 10) : undefined;
+      const own = n === undefined ? undefined : subs.find((t) => t.id === n);
+      if (own && n !== undefined) {
+        if (!intent || !intent.language) return n;
+        const pick = findSourceTrackForIntent(intent, subs);
+        if (pick) return pick.id;
+        // The numbered stream keeps its place unless another one fits the intent better.
+        const beaten = subs.some(
+          (u) => u.id !== n && findSourceTrackForIntent(intent, [own, u]) === u,
+        );
+        if (beaten) return undefined;
+        return findSourceTrackForIntent(intent, [own]) ? n : undefined;
+      }
+      return intent ? findSourceTrackForIntent(intent, subs)?.id : undefined;
+    }
+    default:
+      return undefined;
   }
-  return matchSubtitle(info.subtitleTracks, t.language);
 }
 
 function validAudio(n: number | undefined, info: MediaSourceInfo): number | undefined {
@@ -554,10 +573,7 @@ export async function getPlaybackInitialization(
     throw classifyPlaybackFailure(e);
   }
   if (!bundle)
-    throw new PlaybackException(
-      'noPlayableSource',
-      'The server returned no playable media sources',
-    );
+    throw new PlaybackException('noPlayableSource', playbackStrings().playbackNoMediaSources());
   let info = jellyfinMediaSourceToMediaSourceInfo(
     bundle.source,
     bundle.position,
@@ -574,20 +590,19 @@ export async function getPlaybackInitialization(
     ? undefined
     : music
       ? (o.audioQualityPreset?.musicBitrate ?? 320) * 1000
-      : (o.qualityPreset?.bitrateKbps ?? 100_000) * 1000;
+      : (o.qualityPreset?.maxVideoBitrateKbps ?? o.qualityPreset?.bitrateKbps ?? 100_000) * 1000;
   let audioAsk: number | undefined;
   if (o.selectedAudioStreamId !== undefined) audioAsk = validAudio(o.selectedAudioStreamId, info);
   else if (o.preservedAudioTrack) {
-    const l = o.preservedAudioTrack.language?.toLowerCase();
-    audioAsk = l
-      ? info.audioTracks.find((t) => (t.languageCode ?? t.language)?.toLowerCase() === l)?.id
-      : undefined;
+    audioAsk = findSourceAudioTrackForIntent(o.preservedAudioTrack, info.audioTracks)?.id;
   }
   const subAsk = validSubtitleStreamId(o.subtitlePreference, info);
   const effective = subAsk === -1 ? undefined : (subAsk ?? info.defaultSubtitleStreamIndex);
   const isExternalText = (id: number | undefined, i: MediaSourceInfo): boolean =>
     id !== undefined &&
-    i.subtitleTracks.some((t) => t.id === id && t.external && isTextSubtitleCodec(t.codec));
+    i.subtitleTracks.some(
+      (t) => t.id === id && t.external && CodecUtils.isTextSubtitleCodec(t.codec),
+    );
   const externalText = isExternalText(effective, info);
   const viewOffset = item.viewOffsetMs;
   const startTicks =

@@ -19,8 +19,11 @@ import {
   throwIfHttpError,
 } from '../transport/media-server-exceptions';
 import { Duration } from '../base/duration';
+import { rankPeopleSearchResults } from '../explore/search-relevance';
+import { type SortLabels } from '../i18n/catalogue';
+import { t } from '../i18n/translations';
 import { LyricLine } from '../music/lyric-line';
-import { IMAGE_KEYS, knownLibraries, type CacheHost } from './jellyfin-browse';
+import { fetchLibrariesFromServer, IMAGE_KEYS, type CacheHost } from './jellyfin-browse';
 import { JellyfinClientCore, log, tokenOf, type Query } from './jellyfin-client-core';
 import { itemImagePath } from './jellyfin-mappers';
 
@@ -116,6 +119,20 @@ async function searchLibrary(
     .map((i) => i.copyWith({ libraryId: lib.id, libraryTitle: lib.title }));
 }
 
+/** The remembered library list, loaded (and remembered unless one was stored meanwhile) if none. */
+async function searchLibraryViews(
+  c: Core,
+  abort: AbortController | undefined,
+): Promise<MediaLibrary[]> {
+  let list = c.rememberedLibraries;
+  if (!list) {
+    list = await fetchLibrariesFromServer(c, abort);
+    c.rememberedLibraries ??= list;
+  }
+  abort?.throwIfAborted();
+  return list;
+}
+
 function opt(abort: AbortController | undefined): { abort?: AbortController } {
   return abort ? { abort } : {};
 }
@@ -127,8 +144,9 @@ export async function searchItems(
   limit: number,
   excluded: ReadonlySet<string> = new Set(),
 ): Promise<MediaItem[]> {
-  const libs = (await knownLibraries(c)).filter((l) => !excluded.has(l.id) && l.kind !== 'photo');
-  abort?.throwIfAborted();
+  const libs = (await searchLibraryViews(c, abort)).filter(
+    (l) => !excluded.has(l.id) && l.kind !== 'photo',
+  );
   const seen = new Set<string>();
   const out: MediaItem[] = [];
   for (let i = 0; i < libs.length; i += 3) {
@@ -168,27 +186,6 @@ function personFromJson(c: Core, o: JsonMap): MediaPerson | undefined {
   });
 }
 
-function rankPeople(people: MediaPerson[], query: string): MediaPerson[] {
-  const q = query.trim().toLowerCase();
-  const score = (p: MediaPerson): number => {
-    const n = p.name.toLowerCase();
-    return n === q
-      ? 0
-      : n.startsWith(q)
-        ? 1
-        : n.split(/\s+/).some((w) => w.startsWith(q))
-          ? 2
-          : n.includes(q)
-            ? 3
-            : 4;
-  };
-  return people
-    .map((p, i) => ({ p, i, s: score(p) }))
-    .sort((a, b) => a.s - b.s || a.i - b.i)
-    .slice(0, 20)
-    .map((x) => x.p);
-}
-
 async function personHasMedia(
   c: Core,
   id: string,
@@ -220,7 +217,7 @@ export async function searchPeople(
 ): Promise<MediaPerson[]> {
   let scope: MediaLibrary[] | undefined;
   if (excluded.size > 0) {
-    const cands = (await knownLibraries(c)).filter(
+    const cands = (await searchLibraryViews(c, abort)).filter(
       (l) => l.kind !== 'artist' && l.kind !== 'photo',
     );
     const allowed = cands.filter((l) => !excluded.has(l.id));
@@ -252,9 +249,10 @@ export async function searchPeople(
         { userId: c.userId, SearchTerm: query, ...tail },
         opt(abort),
       );
-  const ranked = rankPeople(
+  const ranked = rankPeopleSearchResults(
     rows.map((r) => personFromJson(c, r)).filter((p): p is MediaPerson => p !== undefined),
     query,
+    20,
   );
   const out: MediaPerson[] = [];
   for (let i = 0; i < ranked.length; i += 3) {
@@ -389,16 +387,17 @@ export async function fetchLibraryFiltersWithValues(
   kind: MediaKind | undefined,
 ): Promise<LibraryFilterResult> {
   const music = kind === 'artist' || kind === 'album' || kind === 'track';
+  const titles = t.libraries.filterCategories;
   const filters: MediaFilter[] = [
     new MediaFilter(
       'unwatched',
       'boolean',
       'jellyfin:unwatched',
-      music ? 'Unplayed' : 'Unwatched',
+      music ? titles.unplayed : titles.unwatched,
       'filter',
       { operators: ['is_', 'isNot'] },
     ),
-    new MediaFilter('favorite', 'boolean', 'jellyfin:favorite', 'Favorites', 'filter', {
+    new MediaFilter('favorite', 'boolean', 'jellyfin:favorite', titles.favorites, 'filter', {
       operators: ['is_'],
     }),
   ];
@@ -410,10 +409,10 @@ export async function fetchLibraryFiltersWithValues(
     .filter((y) => y !== '')
     .sort((a, b) => (Number.parseInt(b, 10) || 0) - (Number.parseInt(a, 10) || 0));
   const lists: [string, string, string, string[]][] = [
-    ['genre', 'tag', 'Genre', texts(payload['Genres']).sort(asc)],
-    ['year', 'integer', 'Year', years],
-    ['contentRating', 'tag', 'Content Rating', texts(payload['OfficialRatings']).sort(asc)],
-    ['tag', 'tag', 'Tag', texts(payload['Tags']).sort(asc)],
+    ['genre', 'tag', titles.genre, texts(payload['Genres']).sort(asc)],
+    ['year', 'integer', titles.year, years],
+    ['contentRating', 'tag', titles.contentRating, texts(payload['OfficialRatings']).sort(asc)],
+    ['tag', 'tag', titles.tag, texts(payload['Tags']).sort(asc)],
   ];
   for (const [name, type, title, list] of lists) {
     if (list.length === 0) continue;
@@ -443,42 +442,36 @@ export async function fetchTagFacetValues(c: Core, facet: 'Tags' | 'Genres'): Pr
   }
 }
 
-const SORTS: [string, string, string][] = [
-  ['title', 'Title', 'asc'],
-  ['rating', 'Community Rating', 'desc'],
-  ['criticRating', 'Critic Rating', 'desc'],
-  ['addedAt', 'Date Added', 'desc'],
-  ['lastViewedAt', 'Date Played', 'desc'],
-  ['viewCount', 'Play Count', 'desc'],
-  ['productionYear', 'Production Year', 'desc'],
-  ['runtime', 'Runtime', 'desc'],
-  ['officialRating', 'Official Rating', 'asc'],
-  ['originallyAvailableAt', 'Premiere Date', 'desc'],
-  ['startDate', 'Start Date', 'asc'],
-  ['airTime', 'Air Time', 'asc'],
-  ['studio', 'Studio', 'asc'],
-  ['random', 'Random', 'asc'],
+type SortLabel = keyof SortLabels;
+
+// Key, title, default direction; the titles are read when the options are asked for.
+const SORTS: [string, SortLabel, 'asc' | 'desc'][] = [
+  ['title', 'title', 'asc'],
+  ['rating', 'communityRating', 'desc'],
+  ['criticRating', 'criticRating', 'desc'],
+  ['addedAt', 'dateAdded', 'desc'],
+  ['lastViewedAt', 'datePlayed', 'desc'],
+  ['viewCount', 'playCount', 'desc'],
+  ['productionYear', 'productionYear', 'desc'],
+  ['runtime', 'runtime', 'desc'],
+  ['officialRating', 'officialRating', 'asc'],
+  ['originallyAvailableAt', 'premiereDate', 'desc'],
+  ['startDate', 'startDate', 'asc'],
+  ['airTime', 'airTime', 'asc'],
+  ['studio', 'studio', 'asc'],
+  ['random', 'random', 'asc'],
 ];
 
 export function fetchSortOptions(libraryType: string | undefined): MediaSort[] {
-  const t = libraryType?.toLowerCase() ?? '';
-  const list = SORTS.map(
-    ([k, title, d]) => new MediaSort(k, title, k === 'random' ? undefined : `${k}:desc`, d),
-  );
-  if (t === 'movie' || t === 'clip' || t === 'episode') {
-    list.splice(
-      list.length - 1,
-      0,
-      new MediaSort('mediaBitrate', 'Bitrate', 'mediaBitrate:desc', 'desc'),
-    );
-  }
-  if (t === 'show' || t === 'episode') {
-    list.splice(
-      4,
-      0,
-      new MediaSort('episode.addedAt', 'Last Episode Date Added', 'episode.addedAt:desc', 'desc'),
-    );
-  }
+  const type = libraryType?.toLowerCase() ?? '';
+  const labels = t.libraries.sortLabels;
+  const sort = (key: string, label: SortLabel, direction: string): MediaSort =>
+    new MediaSort(key, labels[label], key === 'random' ? undefined : `${key}:desc`, direction);
+  const list = SORTS.map(([k, label, d]) => sort(k, label, d));
+  if (type === 'movie' || type === 'clip' || type === 'episode')
+    list.splice(list.length - 1, 0, sort('mediaBitrate', 'bitrate', 'desc'));
+  if (type === 'show' || type === 'episode')
+    list.splice(4, 0, sort('episode.addedAt', 'lastEpisodeDateAdded', 'desc'));
   return list;
 }
 

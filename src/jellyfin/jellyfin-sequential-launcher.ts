@@ -2,7 +2,7 @@
 // folders, collections and playlists.
 import { AbortController } from '../base/abort-controller';
 import { drainPages } from '../media/library-query';
-import { type MediaItem } from '../media/media-item';
+import { type MediaItem, type MediaItemData } from '../media/media-item';
 import {
   LocalPlayQueue,
   type MediaLibrary,
@@ -10,39 +10,36 @@ import {
   PlayQueueResult,
 } from '../media/media-records';
 import { type MediaServerClient } from '../media/media-server-client';
+import {
+  type ListPlaybackContext,
+  MediaListPlaybackLauncher,
+} from '../player/playback/media-list-playback-launcher';
+import { playbackStrings } from '../player/playback/playback-strings';
 import { JellyfinClient } from './jellyfin-client';
-
-/** What the launcher needs of playback opening and the screen; the screen layer provides it. */
-export interface LocalQueueHost {
-  resolveClient(serverId: string): MediaServerClient | undefined;
-  /** Runs the steps under a cancellable loading indicator; cancelling aborts the controller. */
-  executeWithLoading(
-    abort: AbortController,
-    label: string,
-    steps: (dismiss: () => Promise<void>) => Promise<PlayQueueResult>,
-  ): Promise<PlayQueueResult>;
-  /** Shows an error message (the screen is still mounted). */
-  showError(message: string): void;
-  readonly mounted: boolean;
-  launchLocalQueuePlayback(sourceId: string, queue: LocalPlayQueue): Promise<PlayQueueResult>;
-  /** A uniform random number in [0, 1); injectable for tests. */
-  random?: () => number;
-}
 
 type Gather = (client: MediaServerClient, abort: AbortController) => Promise<MediaItem[]>;
 
-function stamp(item: MediaItem, f: Record<string, string | undefined>): MediaItem {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(f)) {
-    const own = (item as unknown as Record<string, unknown>)[k];
-    if (own === undefined && v !== undefined) out[k] = v;
+type Stamp = Pick<MediaItemData, 'serverId' | 'serverName' | 'libraryId' | 'libraryTitle'>;
+
+// Fields the item lacks are taken from the list it was gathered from.
+function stamp(item: MediaItem, f: Stamp): MediaItem {
+  const out: Stamp = {};
+  for (const k of ['serverId', 'serverName', 'libraryId', 'libraryTitle'] as const) {
+    const v = f[k];
+    if (item[k] === undefined && v !== undefined) out[k] = v;
   }
-  return (item as MediaItem & { copyWith(c: object): MediaItem }).copyWith(out);
+  return item.copyWith(out);
 }
 
-/** Launches local queues on one host. */
-export class JellyfinSequentialLauncher {
-  constructor(private readonly host: LocalQueueHost) {}
+/** The list launcher of Jellyfin and Emby: gathers, shuffles, and plays a local queue. */
+export class JellyfinSequentialLauncher extends MediaListPlaybackLauncher {
+  readonly #random: () => number;
+
+  /** `random` is a uniform number in [0, 1); injectable for tests. */
+  constructor(context: ListPlaybackContext, opts: { random?: () => number } = {}) {
+    super(context);
+    this.#random = opts.random ?? Math.random;
+  }
 
   async #launch(
     sourceId: string,
@@ -52,40 +49,42 @@ export class JellyfinSequentialLauncher {
     startIndex?: (items: readonly MediaItem[]) => number,
   ): Promise<PlayQueueResult> {
     const abort = new AbortController();
-    const label = shuffle ? 'Shuffle' : 'Play';
-    const cancelled = (): boolean => abort.isAborted;
-    return this.host.executeWithLoading(abort, label, async (dismiss) => {
-      const client = this.host.resolveClient(serverId);
+    const s = playbackStrings();
+    const label = shuffle ? s.shuffle() : s.play();
+    const ctx = this.context;
+    return MediaListPlaybackLauncher.executeWithLoading(abort, label, ctx, async (dismiss) => {
+      const client = ctx.clientFor(serverId);
       if (!client) {
         await dismiss();
-        if (this.host.mounted) this.host.showError('No client available');
+        if (ctx.mounted) ctx.showErrorMessage(s.noClientAvailable());
         return PlayQueueResult.error(new Error(`No client for server ${serverId}`));
       }
       let items = await gather(client, abort);
       if (items.length === 0) return PlayQueueResult.empty;
-      if (cancelled()) return PlayQueueResult.cancelled;
+      if (abort.isAborted) return PlayQueueResult.cancelled;
       if (shuffle) {
-        const rnd = this.host.random ?? Math.random;
         items = [...items];
         for (let i = items.length - 1; i > 0; i--) {
-          const j = Math.floor(rnd() * (i + 1));
+          const j = Math.floor(this.#random() * (i + 1));
           [items[i], items[j]] = [items[j]!, items[i]!];
         }
       }
-      if (cancelled()) return PlayQueueResult.cancelled;
+      if (abort.isAborted) return PlayQueueResult.cancelled;
       const start = startIndex ? startIndex(items) : 0;
       await dismiss();
-      if (cancelled()) return PlayQueueResult.cancelled;
-      if (!this.host.mounted) return PlayQueueResult.error(new Error('Context not mounted'));
-      if (cancelled()) return PlayQueueResult.cancelled;
-      return this.host.launchLocalQueuePlayback(
+      if (abort.isAborted) return PlayQueueResult.cancelled;
+      if (!ctx.mounted) return PlayQueueResult.error(new Error('Context not mounted'));
+      if (abort.isAborted) return PlayQueueResult.cancelled;
+      return MediaListPlaybackLauncher.launchLocalQueuePlayback(
+        ctx,
         sourceId,
+        ctx.playbackState,
         new LocalPlayQueue(items, start, shuffle),
       );
     });
   }
 
-  launchShuffledLibrary(library: MediaLibrary): Promise<PlayQueueResult> {
+  override launchShuffledLibrary(library: MediaLibrary): Promise<PlayQueueResult> {
     const serverId = library.serverId;
     if (!serverId)
       return Promise.resolve(PlayQueueResult.error(new Error('Library is missing serverId')));
@@ -111,7 +110,7 @@ export class JellyfinSequentialLauncher {
     );
   }
 
-  launchFromFolder(folder: MediaItem, shuffle: boolean): Promise<PlayQueueResult> {
+  override launchFromFolder(folder: MediaItem, shuffle: boolean): Promise<PlayQueueResult> {
     const serverId = folder.serverId;
     if (!serverId)
       return Promise.resolve(PlayQueueResult.error(new Error('Item is missing serverId')));
@@ -139,7 +138,7 @@ export class JellyfinSequentialLauncher {
     );
   }
 
-  launchShuffledShow(item: MediaItem): Promise<PlayQueueResult> {
+  override launchShuffledShow(item: MediaItem): Promise<PlayQueueResult> {
     if (item.kind !== 'show' && item.kind !== 'season') {
       return Promise.resolve(
         PlayQueueResult.error(new Error('Shuffle play only works for shows and seasons')),
@@ -156,11 +155,12 @@ export class JellyfinSequentialLauncher {
       async (client, abort) => {
         const eps = (await client.fetchClientSideEpisodeQueue(showId, { abort })) ?? [];
         abort.throwIfAborted();
+        const serverName = item.serverName ?? undefined;
         return eps.map((e) =>
-          (e as MediaItem & { copyWith(c: object): MediaItem }).copyWith({
+          e.copyWith({
             serverId,
-            ...((item.serverName ?? e.serverName)
-              ? { serverName: item.serverName ?? e.serverName }
+            ...((serverName ?? e.serverName) !== undefined
+              ? { serverName: serverName ?? e.serverName }
               : {}),
           }),
         );
@@ -170,18 +170,19 @@ export class JellyfinSequentialLauncher {
     );
   }
 
-  launchFromCollectionOrPlaylist(
+  override launchFromCollectionOrPlaylist(
     list: MediaItem | MediaPlaylist,
     shuffle: boolean,
-    opts: { startItem?: MediaItem } = {},
+    opts: { showLoadingIndicator?: boolean; startItem?: MediaItem } = {},
   ): Promise<PlayQueueResult> {
-    const isPlaylist = !('kind' in list);
-    if (!isPlaylist && list.kind !== 'collection') {
+    const facts = MediaListPlaybackLauncher.classifyItem(list);
+    if (!facts) {
       return Promise.resolve(
         PlayQueueResult.error(new Error('Item must be a collection or playlist')),
       );
     }
-    const serverId = list.serverId;
+    const isPlaylist = facts.isPlaylist;
+    const serverId = facts.serverId;
     if (!serverId)
       return Promise.resolve(PlayQueueResult.error(new Error('Item is missing serverId')));
     return this.#launch(
@@ -206,4 +207,11 @@ export class JellyfinSequentialLauncher {
       },
     );
   }
+}
+
+/** The list launcher factory for Jellyfin and Emby entries. */
+export function jellyfinListLauncherFactory(
+  context: ListPlaybackContext,
+): JellyfinSequentialLauncher {
+  return new JellyfinSequentialLauncher(context);
 }

@@ -229,7 +229,9 @@ export function plexWithExtraSorts(
     dateAddedSort(),
     sort('viewCount', s.sortLabel('playCount'), 'desc', 'viewCount:desc'),
     sort('userRating', s.sortLabel('userRating'), 'desc', 'userRating:desc'),
-    ...(t !== 'show' ? [sort('mediaBitrate', 'Bitrate', 'desc', 'mediaBitrate:desc')] : []),
+    ...(t !== 'show'
+      ? [sort('mediaBitrate', s.sortLabel('bitrate'), 'desc', 'mediaBitrate:desc')]
+      : []),
   ];
   return [...sorts, ...candidates.filter((cand) => !sorts.some((x) => x.key === cand.key))];
 }

@@ -1,7 +1,7 @@
-// The interface texts the Plex client puts into its answers. The localization subsystem
-// installs its translation lookup here; until then the English texts apply.
+// The interface texts the Plex client puts into its answers. Those of the translation tree are
+// read in the current interface language at each call; a test may install others.
 
-import { mediaStrings } from '../media/media-strings';
+import { t } from '../i18n/translations';
 
 /** The texts the Plex client reads from the translation tree. */
 export interface PlexStrings {
@@ -25,37 +25,25 @@ export interface PlexStrings {
   ): string;
 }
 
-const SORT_LABELS = {
-  title: 'Title',
-  dateShared: 'Date Shared',
-  dateAdded: 'Date Added',
-  latestEpisodeAirDate: 'Latest Episode Air Date',
-  releaseDate: 'Release Date',
-  rating: 'Rating',
-  playCount: 'Play Count',
-  userRating: 'User Rating',
-  bitrate: 'Bitrate',
-} as const;
-
-const english: PlexStrings = {
-  unknown: () => mediaStrings().unknown(),
+const defaults: PlexStrings = {
+  unknown: () => t.common.unknown,
   fileInfoNotAvailable: () => 'File information not available',
   serverLimitBody: () =>
     'Server error (HTTP 500). A bandwidth/transcoding limit likely rejected this session. Ask the owner to adjust it.',
   subtitleTrack: (id) => `Track ${id}`,
   tokenIdentityMismatch: () => 'The Plex profile token resolved to an unexpected server',
-  filePath: () => 'File Path',
-  sortLabel: (key) => SORT_LABELS[key],
+  filePath: () => t.libraries.filterCategories.filePath,
+  sortLabel: (key) => t.libraries.sortLabels[key],
 };
 
-let current: PlexStrings = english;
+let current: PlexStrings = defaults;
 
 /** The current texts. */
 export function plexStrings(): PlexStrings {
   return current;
 }
 
-/** Installs the translation lookup (null restores English). */
+/** Installs other texts (null restores the defaults). */
 export function setPlexStrings(strings: PlexStrings | null): void {
-  current = strings ?? english;
+  current = strings ?? defaults;
 }

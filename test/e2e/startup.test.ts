@@ -49,9 +49,11 @@ describe('start-up in the real window', () => {
     const h = await host();
     const { page, log } = await open(h);
     await page.getByTestId('auth-screen').waitFor({ timeout: 30_000 });
-    // The environment lines follow a completed start-up; the decoder line is the page's own
-    // MediaCapabilities answer to the device channel's decoder query.
-    await expect.poll(log, { timeout: 10_000 }).toMatch(/Video decoders: video .*h264/);
+    // The environment lines follow a completed start-up; the decoder line is what the page's
+    // MediaCapabilities answered to the device channel's decoder query.
+    await expect
+      .poll(log, { timeout: 10_000 })
+      .toMatch(/Video decoders: hevc=(hw|none) av1=(hw|none)/);
     expect(log()).toMatch(/Display: /);
     expect(log()).not.toMatch(/Optional startup phase|Startup initialization failed/);
     // The phases in their order, each marked over the device channel; the host keeps the last.

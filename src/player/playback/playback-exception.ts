@@ -1,17 +1,16 @@
 // Failures of a playback opening, shared by every media client.
 
-/** Why a playback could not open. */
+/** Why a playback could not open; callers branch on it. */
 export type PlaybackFailureReason =
-  | 'noPlayableSource'
   | 'authenticationRequired'
-  | 'accessDenied'
   | 'cancelled'
-  | 'network'
   | 'invalidPlaybackData'
-  | 'server'
+  | 'noPlayableSource'
+  | 'playbackNotAllowed'
+  | 'serverUnavailable'
   | 'unknown';
 
-/** A playback that could not be opened. */
+/** A playback that could not be opened; `message` is ready to show. */
 export class PlaybackException extends Error {
   constructor(
     readonly reason: PlaybackFailureReason,

@@ -1,11 +1,15 @@
-// Cleaning of engine track titles and languages, shared by the engine and track selection.
+// Cleaning of engine and server track titles and languages, shared by the engine's track
+// parser, the server clients' sidecar tracks and track matching.
+import { CodecUtils } from '../playback/codec-utils';
+import { metadataToken } from './subtitle-forced-semantics';
 
-const PREFIX = /^(?:title|lang|language)\s*=\s*(.*)$/is;
+const PREFIX = /^(?:title|lang|language)\s*=\s*(.*)$/i;
 
-/** Trims a track metadata value, drops a "title=" style prefix and surrounding quotes. */
+/** Trims a track metadata value, drops a "title=" style prefix and one pair of quotes. */
 export function cleanTrackMetadataValue(text: string | null | undefined): string | undefined {
   if (text === null || text === undefined) return undefined;
   let v = text.trim();
+  if (v === '') return undefined;
   const m = PREFIX.exec(v);
   if (m) v = (m[1] ?? '').trim();
   if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) v = v.slice(1, -1).trim();
@@ -13,41 +17,44 @@ export function cleanTrackMetadataValue(text: string | null | undefined): string
   return v === '' ? undefined : v;
 }
 
-// Names a subtitle codec goes by in track titles.
-const CODEC_ALIASES: Record<string, readonly string[]> = {
-  subrip: ['SRT', 'SUBRIP'],
-  srt: ['SRT', 'SUBRIP'],
-  ass: ['ASS', 'SSA'],
-  ssa: ['ASS', 'SSA'],
-  webvtt: ['VTT', 'WEBVTT'],
-  vtt: ['VTT', 'WEBVTT'],
-  hdmv_pgs_subtitle: ['PGS', 'HDMV_PGS_SUBTITLE', 'HDMV_PGS'],
-  pgs: ['PGS', 'HDMV_PGS_SUBTITLE', 'HDMV_PGS'],
-  pgssub: ['PGS', 'PGSSUB', 'HDMV_PGS_SUBTITLE'],
-  dvd_subtitle: ['VOBSUB', 'DVD_SUBTITLE', 'DVDSUB'],
-  dvdsub: ['VOBSUB', 'DVD_SUBTITLE', 'DVDSUB'],
-  mov_text: ['MOV_TEXT', 'TX3G'],
-};
+const CODEC_NAME_TOKENS = [
+  'SUBRIP',
+  'SRT',
+  'WEBVTT',
+  'VTT',
+  'ASS',
+  'SSA',
+  'PGS',
+  'PGSSUB',
+  'HDMV_PGS_SUBTITLE',
+  'DVD',
+  'DVDSUB',
+  'DVD_SUBTITLE',
+  'DVB_SUB',
+  'DVB_SUBTITLE',
+];
 
-/** Cleans a subtitle title and drops trailing " - SRT" style codec segments. */
+/** Tokens that are a mere codec name inside a subtitle title. */
+function subtitleCodecAliases(codec: string | null | undefined): Set<string> {
+  const out = new Set(CODEC_NAME_TOKENS);
+  if (codec) {
+    out.add(metadataToken(codec));
+    out.add(metadataToken(CodecUtils.formatSubtitleCodec(codec)));
+    out.add(metadataToken(CodecUtils.getSubtitleExtension(codec)));
+  }
+  return out;
+}
+
+/** Cleans a subtitle title and drops trailing " - SRT" style parts (never the only part). */
 export function cleanSubtitleTitle(
   title: string | null | undefined,
   codec: string | null | undefined,
 ): string | undefined {
   const cleaned = cleanTrackMetadataValue(title);
   if (cleaned === undefined) return undefined;
-  const aliases = codec ? CODEC_ALIASES[codec.toLowerCase()] : undefined;
-  if (!aliases) return cleaned;
-  const segments = cleaned.split(' - ');
-  while (segments.length > 0) {
-    const last = segments[segments.length - 1]!;
-    const key = last
-      .trim()
-      .toUpperCase()
-      .replace(/[^A-Z0-9]/g, '_');
-    if (!aliases.includes(key)) break;
-    segments.pop();
-  }
-  const out = segments.join(' - ').trim();
+  const aliases = subtitleCodecAliases(codec);
+  const parts = cleaned.split(/\s+-\s+/);
+  while (parts.length > 1 && aliases.has(metadataToken(parts[parts.length - 1]))) parts.pop();
+  const out = parts.join(' - ').trim();
   return out === '' ? undefined : out;
 }

@@ -1,0 +1,51 @@
+// Chinese (traditional script); keys not listed come from Chinese (simplified script).
+import { type PartialCatalogue } from '../catalogue';
+
+export const catalogue: PartialCatalogue = {
+  common: { shuffle: '隨機播放' },
+  errors: { noClientAvailable: '沒有可用的用戶端' },
+  playlists: { playlist: '播放清單' },
+  libraries: {
+    fallbackTitle: '媒體庫',
+    sortLabels: {
+      title: '標題',
+      dateShared: '分享日期',
+      dateAdded: '新增日期',
+      playCount: '播放次數',
+      userRating: '使用者評分',
+      latestEpisodeAirDate: '最新一集播出日期',
+      releaseDate: '發行日期',
+      rating: '評分',
+      communityRating: '社群評分',
+      criticRating: '影評人評分',
+      productionYear: '製作年份',
+      runtime: '片長',
+      officialRating: '分級',
+      startDate: '開始日期',
+      airTime: '播出時間',
+      studio: '製片公司',
+      random: '隨機',
+      lastEpisodeDateAdded: '最新一集新增日期',
+    },
+    filterCategories: {
+      genre: '類型',
+      contentRating: '內容分級',
+      tag: '標籤',
+      unwatched: '未觀看',
+      favorites: '我的最愛',
+      filePath: '檔案路徑',
+    },
+  },
+  discover: {
+    continueWatching: '繼續觀看',
+    nextUp: '接下來',
+    recentlyAdded: '最近新增',
+    moreLikeThis: '類似內容',
+    continueWatchingIn: ({ library }) => `繼續觀看：${String(library)}`,
+    nextUpIn: ({ library }) => `接下來：${String(library)}`,
+    recentlyAddedIn: ({ library }) => `最近新增：${String(library)}`,
+    latestAlbumsIn: ({ library }) => `最新專輯：${String(library)}`,
+    recentlyPlayedIn: ({ library }) => `最近播放：${String(library)}`,
+    mostPlayedIn: ({ library }) => `最常播放：${String(library)}`,
+  },
+};
