@@ -1,6 +1,12 @@
 import { StrictMode } from 'react';
 import { PlaybackCoordinator } from '../player/playback/playback-coordinator';
 import { VideoPlayerScreenState } from '../player/screen/video-player-screen-state';
+import { TrackerCoordinator } from '../trackers/tracker-coordinator';
+import { GamepadService } from '../shell/gamepad-service';
+import { AppleTvRemoteTouchService } from '../shell/apple-tv-remote-touch-service';
+import { FrameworkErrors, VantaroCrashReporter } from './services/crash-reporter';
+import { registerShaderLicenses } from './startup/shader-licenses';
+import { TvDetectionService } from './tv-detection-service';
 import { PipService } from '../player/surroundings/pip-service';
 import { FullscreenStateManager } from '../player/surroundings/fullscreen-state-manager';
 import { createRoot } from 'react-dom/client';
@@ -51,6 +57,7 @@ export function defaultRootFacilities(): RootFacilities {
     closeMediaHttpClient: () => httpClient().closeGracefully(Duration.seconds(5)),
     closeArtworkHttpClient: closeArtworkHttpClientGracefully,
     closeAllManagedHttpClients: () => ManagedHttpClient.closeAllGracefully(),
+    trackers: TrackerCoordinator.instance,
     playback: {
       shutdownVideo: () => PlaybackCoordinator.instance.shutdownVideo(),
       activeGlobalKey: () => VideoPlayerScreenState.activeGlobalKey,
@@ -68,6 +75,11 @@ export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependenc
       void startNonessentialInitialization(deps.settingsService, {
         endOfFrame,
         videoDecodersDescription: describeVideoDecodersSync,
+        trackers: () => TrackerCoordinator.instance.initialize(),
+        gamepad: () => {
+          void GamepadService.instance.start();
+          if (TvDetectionService.isAppleTVSync()) AppleTvRemoteTouchService.instance.start();
+        },
         nativeWindow: () => void PipService.instance,
         fullscreenMonitor: () => void FullscreenStateManager.instance,
       }),
@@ -96,7 +108,12 @@ export function runApplication(container: HTMLElement, options: { strict?: boole
   AndroidExitDiagnostics.markStartupPhase(AndroidStartupPhase.mainEntry);
   AssistiveTechnologyService.instance.ensureStarted(semanticsTreeGate);
   void primeDiagnosticsVersion();
+  registerShaderLicenses();
+  VantaroCrashReporter.install();
   AndroidExitDiagnostics.markStartupPhase(AndroidStartupPhase.runApp);
   const app = <StartupBootstrap config={appBootstrapConfig()} />;
-  createRoot(container).render(options.strict ? <StrictMode>{app}</StrictMode> : app);
+  createRoot(container, {
+    onUncaughtError: (error, info) =>
+      FrameworkErrors.dispatch({ error, context: info.componentStack ?? null }),
+  }).render(options.strict ? <StrictMode>{app}</StrictMode> : app);
 }

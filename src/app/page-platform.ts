@@ -13,6 +13,7 @@ import { installPagePictureInPicture } from '../player/surroundings/page-picture
 import { asRecord } from './native-call';
 import { requestRootShutdown } from './root/main-app';
 import { installSettingsHooks } from './settings-hooks';
+import { installClientHooks } from './client-hooks';
 import { registerPageVideoDecodeCapabilities } from './video-decoders';
 
 /** The stream on which the host asks for the exit shutdown (named as on the host). */
@@ -50,6 +51,7 @@ export function installPagePlatform(): Disposable {
   store.add(registerPageVideoDecodeCapabilities());
   store.add(installPagePictureInPicture());
   store.add(toDisposable(installSettingsHooks()));
+  store.add(toDisposable(installClientHooks()));
   // The page is going away (window closed, reload): run the ordered shutdown as far as the
   // page lives. The host closes the database itself when the session ends first.
   const onPageHide = () => void requestRootShutdown().catch(() => undefined);

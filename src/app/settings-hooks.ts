@@ -2,6 +2,10 @@
 import { setSettingsEnvironment } from '../settings/settings-environment';
 import { setSettingsEffectServices } from '../settings/settings-mutation-service';
 import { builtInShaderPresetIds } from '../player/surroundings/shader-preset';
+import { setTrackerSessionDecoder } from '../settings/session-decoders';
+import { DiscordRPCService } from '../integrations/discord-rpc-service';
+import { TrackerCoordinator } from '../trackers/tracker-coordinator';
+import { TrackerSession } from '../trackers/tracker-session';
 import { PlexImageCacheManager } from './artwork-cache';
 import { DevicePerformance, VisualEffectsSetting } from './device-performance';
 import { deviceInfoSource } from './device-info';
@@ -47,9 +51,13 @@ export function installSettingsHooks(): () => void {
   setSettingsEffectServices({
     setForcedTvMode: (on) => TvDetectionService.setForceTVSync(on),
     setVisualEffectsOverride: (level) => DevicePerformance.setOverrideSync(EFFECTS[level]),
+    trackerFor: (t) => TrackerCoordinator.instance.trackerFor(t),
+    setDiscordRpcEnabled: (on) => DiscordRPCService.instance.setEnabled(on),
   });
+  setTrackerSessionDecoder((text, tracker) => TrackerSession.decode(text, tracker));
   return () => {
     restore();
     setSettingsEffectServices({});
+    setTrackerSessionDecoder(null);
   };
 }

@@ -29,11 +29,21 @@ function optional(o: Record<string, unknown>, key: string, type: 'string' | 'num
   if (v !== undefined && v !== null && typeof v !== type) throw new TypeError(`Bad ${key}`);
 }
 
+type TrackerSessionDecoder = (text: string, tracker: TrackerServiceName) => StoredTrackerSession;
+
+let installedTrackerDecoder: TrackerSessionDecoder | null = null;
+
+/** Installs the tracker framework's own session reader (the start-up does); null restores this one. */
+export function setTrackerSessionDecoder(decoder: TrackerSessionDecoder | null): void {
+  installedTrackerDecoder = decoder;
+}
+
 /** Reads a stored tracker session, or throws when it is not a whole session. */
 export function decodeTrackerSession(
   text: string,
-  _tracker: TrackerServiceName,
+  tracker: TrackerServiceName,
 ): StoredTrackerSession {
+  if (installedTrackerDecoder) return installedTrackerDecoder(text, tracker);
   const o = objectOf(text);
   if (typeof o.access_token !== 'string') throw new TypeError('Bad access_token');
   if (typeof o.created_at !== 'number') throw new TypeError('Bad created_at');

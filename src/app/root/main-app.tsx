@@ -5,6 +5,9 @@ import { windowPort } from '../../platform/window-port';
 import { addPostFrameCallback } from '../../ui/toolkit/frames';
 import { useOwned } from '../../ui/toolkit/lifecycle';
 import { AppExitService } from '../app-exit-service';
+import { VantaroTelemetryService } from '../services/telemetry-service';
+import { appLogger } from '../../base/app-logger';
+import type { ThemeProvider } from '../../ui/theme/theme-provider';
 import { AppShell, type ShellScreens } from '../shell/app-shell';
 import type { SetupDependencies } from '../setup/setup-hand-off';
 import {
@@ -49,19 +52,26 @@ export function MainApp({
   facilities,
   setupDependencies,
   screens,
+  themeProvider,
   children,
 }: {
   startup: RootStartupResult;
   facilities?: RootFacilities;
   setupDependencies: SetupDependencies;
   screens?: ShellScreens;
+  themeProvider?: ThemeProvider;
   children?: ReactNode;
 }) {
   const owned = useOwned(() => new OwnedController(new MainAppController(startup, facilities)));
   const controller = owned.controller;
   useEffect(() => {
     exitHandler = () => controller.shutdownForExit();
-    addPostFrameCallback(() => controller.startRssWatchdog());
+    addPostFrameCallback(() => {
+      controller.startRssWatchdog();
+      void VantaroTelemetryService.instance
+        .start()
+        .catch((e: unknown) => appLogger.debug('Telemetry did not start', e));
+    });
     // The root owns the one lifecycle mapping of the window.
     const lifecycle = new AppLifecycle(documentLifecycleSource(), windowPort);
     let last: AppLifecycleState = lifecycle.state;
@@ -83,6 +93,7 @@ export function MainApp({
         tvosRecoveryOutcome={startup.tvosRecoveryOutcome}
         setupDependencies={setupDependencies}
         screens={screens}
+        themeProvider={themeProvider}
       />
       {children}
     </RootContext.Provider>

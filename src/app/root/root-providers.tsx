@@ -12,6 +12,7 @@ import type { MultiServerProvider } from '../../servers/multi-server-manager';
 import type { SettingsService } from '../../settings/settings-service';
 import type { StorageService } from '../../settings/storage-service';
 import { useOwned } from '../../ui/toolkit/lifecycle';
+import { showMainSnackBar } from '../../ui/kit/snack-bars';
 import { MainApp } from './main-app';
 import type { RootFacilities } from './main-app-controller';
 import { RootServices, type RootServiceOptions } from './root-services';
@@ -100,6 +101,7 @@ export function serviceFacilities(services: RootServices, base: RootFacilities):
     },
     plexHome: { dispose: () => void services.plexHome.dispose() },
     libraryEvents: services.libraryEvents,
+    showMainSnackBar: (text) => showMainSnackBar(text),
   };
 }
 
@@ -152,6 +154,7 @@ export function ServiceRoot({
         facilities={serviceFacilities(services, facilities)}
         setupDependencies={setup.deps}
         screens={shellScreens}
+        themeProvider={services.theme}
       />
     </RootProviders>
   );

@@ -8,6 +8,7 @@ import { PlexServer } from '../../accounts/plex-server';
 import { PlexAccountConnection, ownerEmby } from '../../profiles/connection';
 import { KidsProfileFilter } from '../../profiles/kids-profile-filter';
 import { VantaroTime } from '../config/vantaro-time';
+import { DeepLinkService } from '../../integrations/deep-link-service';
 import { encodePlexHomeUsersCache } from '../../profiles/plex-home-service';
 import { PlexHomeUser } from '../../profiles/plex-account-records';
 import { plexHomeProfileId } from '../../profiles/profile-scope';
@@ -84,7 +85,10 @@ describe('root service graph on the real platform', () => {
     VantaroTime.configure({ ownerEmbyUrl: 'https://emby.maker.example' });
     expect(ownerEmby.isOwnerEmbyUrl('https://emby.maker.example/web')).toBe(true);
     expect(KidsProfileFilter.store).toBe(deps.settingsService);
+    // Deep links switch profiles through the root while it lives.
+    expect(DeepLinkService.instance.profileHost).toBe(services.deepLinkHost);
     await shutDown(services, deps);
+    expect(DeepLinkService.instance.profileHost).toBeNull();
     expect(ownerEmby.isOwnerEmbyUrl('https://emby.maker.example/web')).toBe(false);
     expect(KidsProfileFilter.store).toBeNull();
     VantaroTime.configure({});
@@ -124,6 +128,8 @@ describe('root service graph on the real platform', () => {
     // Every request to the server is one the Plex document accepts.
     expect(plex.violations).toEqual([]);
     expect(h.serverStatuses.get(plex.machineIdentifier)).toEqual({ name: 'Den', online: true });
+    // The visible online server gets its push channel.
+    expect(services.libraryEvents.channelServerIds).toEqual([plex.machineIdentifier]);
 
     await shutDown(services, deps);
     h.dispose();

@@ -48,7 +48,15 @@ import { ManagerLibraryEventSource } from '../../servers/library-event-source';
 import { JellyfinApiCache } from '../../transport/jellyfin-api-cache';
 import { LibraryEventService } from '../../transport/library-event-service';
 import { PlexApiCache } from '../../transport/plex-api-cache';
+import { DeepLinkService } from '../../integrations/deep-link-service';
+import { PlaybackCoordinator } from '../../player/playback/playback-coordinator';
+import { ShaderProvider } from '../../player/surroundings/shader-provider';
+import { TrackerCoordinator } from '../../trackers/tracker-coordinator';
+import { ThemeProvider } from '../../ui/theme/theme-provider';
+import { showMainSnackBar } from '../../ui/kit/snack-bars';
 import { VantaroTime } from '../config/vantaro-time';
+import { AppIconService } from '../services/app-icon/app-icon-service';
+import { RootDeepLinkProfileHost, rootPinPrompt } from '../shell/root-callbacks';
 import type { SetupConnection, SetupDependencies } from '../setup/setup-hand-off';
 
 /** The start-up values the services are built over. */
@@ -181,6 +189,10 @@ export class RootServices {
   readonly binder: ActiveProfileBinder;
   readonly activation: ProfileActivation;
   readonly accountPreferences: AccountPreferencesController;
+  readonly theme: ThemeProvider;
+  readonly appIcon: AppIconService;
+  readonly deepLinkHost: RootDeepLinkProfileHost;
+  #shaders: ShaderProvider | null = null;
   readonly createPlexAuth: PlexAuthServiceFactory;
   readonly #uninstallKidsFilter: () => void;
   readonly #restoreOwnerEmby: () => void;
@@ -249,10 +261,14 @@ export class RootServices {
       this.multiServer,
       this.profileConnections,
       this.serverManager,
-      async () =>
-        ProfileSelectionPolicy.requiresSelectionOnOpen(this.activeProfile, settingsService),
+      async (profile) => {
+        // A launching link that claimed a profile decides which profile binds first.
+        const claimed = DeepLinkService.instance.startupProfileId;
+        if (claimed !== null) return profile.id !== claimed;
+        return ProfileSelectionPolicy.requiresSelectionOnOpen(this.activeProfile, settingsService);
+      },
       this.createPlexAuth,
-      options.pinPrompt,
+      options.pinPrompt ?? ((profile, errorMessage) => rootPinPrompt(profile, { errorMessage })),
     );
     this.activation = new ProfileActivation({
       provider: this.activeProfile,
@@ -269,6 +285,37 @@ export class RootServices {
     });
     this.#attachAccountPreferences();
     this.activeProfile.addListener(this.#attachAccountPreferences);
+    this.activeProfile.addListener(this.#followTrackerProfile);
+    this.#followTrackerProfile();
+    this.theme = new ThemeProvider();
+    this.appIcon = new AppIconService();
+    void this.appIcon
+      .refresh()
+      .catch((e: unknown) => appLogger.debug('App icon refresh failed', e));
+    this.deepLinkHost = new RootDeepLinkProfileHost({
+      profilesProvider: () => ({
+        profiles: this.activeProfile.profiles,
+        activeId: this.activeProfile.activeId,
+      }),
+      playback: PlaybackCoordinator.instance,
+      switchProfileFromUi: (p) => this.switchProfile(p.id),
+    });
+    DeepLinkService.instance.profileHost = this.deepLinkHost;
+    DeepLinkService.instance.presenter = (m) => showMainSnackBar(m.text);
+  }
+
+  // Queued tracker writes belong to the profile that made them.
+  #trackerProfile: string | null | undefined = undefined;
+  readonly #followTrackerProfile = (): void => {
+    const id = this.activeProfile.activeId;
+    if (id === this.#trackerProfile) return;
+    this.#trackerProfile = id;
+    TrackerCoordinator.instance.onActiveProfileChanged(id ?? '');
+  };
+
+  /** The shader preset state, created on first read. */
+  get shaders(): ShaderProvider {
+    return (this.#shaders ??= new ShaderProvider());
   }
 
   // Told again each time the active profile changes, with the same objects.
@@ -328,6 +375,11 @@ export class RootServices {
       profiles: () => this.activeProfile.profiles,
       startBinder: (allowInitialPinPrompt) => this.binder.start(allowInitialPinPrompt),
       switchProfile: (p) => this.switchProfile(p.id),
+      claimStartupProfile: async () => {
+        await DeepLinkService.instance.fetchInitialLink();
+        return DeepLinkService.instance.claimStartupProfile(this.activeProfile.profiles);
+      },
+      settleStartupProfile: (taken) => DeepLinkService.instance.settleStartupProfile(taken),
       requiresSelectionOnOpen: () =>
         ProfileSelectionPolicy.requiresSelectionOnOpen(this.activeProfile, settingsService),
       ...(this.options.showProfilePicker
@@ -363,6 +415,7 @@ export class RootServices {
   /** Stops the work that follows the active profile, before the servers disconnect at exit. */
   stopFollowingProfile(): void {
     this.activeProfile.removeListener(this.#attachAccountPreferences);
+    this.activeProfile.removeListener(this.#followTrackerProfile);
     this.accountPreferences.dispose();
     this.binder.dispose();
   }
@@ -374,6 +427,12 @@ export class RootServices {
     this.stopFollowingProfile();
     this.libraryEvents.dispose();
     this.#libraryEventSource.dispose();
+    if (DeepLinkService.instance.profileHost === this.deepLinkHost) {
+      DeepLinkService.instance.profileHost = null;
+    }
+    this.appIcon.dispose();
+    this.#shaders?.dispose();
+    this.theme.dispose();
     this.multiServer.dispose();
     this.activeProfile.dispose();
     this.#restoreOwnerEmby();
