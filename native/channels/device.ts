@@ -101,6 +101,8 @@ export function registerDeviceChannels(
 
   ctx.router.methods('com.merivo/theme', {
     getRenderer: () => 'Chromium (Skia)',
+    // A desktop window has no native launch screen to recolour.
+    setSplashTheme: () => null,
   });
 
   if (options.hookProcess) {
