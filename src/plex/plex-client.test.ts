@@ -351,13 +351,13 @@ describe('playback decision and transcoder', () => {
   });
 
   it('plays directly when the preset covers the source', async () => {
-    const r = await open({ qualityPreset: TranscodeQualityPreset.byName('p720_4mbps') });
+    const r = await open({ qualityPreset: TranscodeQualityPreset.p720_4mbps });
     expect([r.playMethod, r.fallbackReason]).toEqual(['DirectPlay', undefined]);
   });
 
   it('starts the universal transcoder with the exact parameters', async () => {
     fake.decision = { containers: ['mp4'] };
-    const r = await open({ qualityPreset: TranscodeQualityPreset.byName('p1080_8mbps') }, '1003');
+    const r = await open({ qualityPreset: TranscodeQualityPreset.p1080_8mbps }, '1003');
     expect(r.playMethod).toBe('Transcode');
     const url = new URL(r.videoUrl);
     expect(url.pathname).toBe('/video/:/transcode/universal/start.m3u8');
@@ -411,7 +411,7 @@ describe('playback decision and transcoder', () => {
   });
 
   it('retries with MPEG-TS and falls back to the file when neither container is honoured', async () => {
-    const preset = TranscodeQualityPreset.byName('p720_2mbps');
+    const preset = TranscodeQualityPreset.p720_2mbps;
     fake.decision = { containers: ['mkv', 'mpegts'] };
     const before = fake.requestsTo('/video/:/transcode/universal/decision').length;
     const ts = await open({ qualityPreset: preset });
@@ -440,7 +440,7 @@ describe('playback decision and transcoder', () => {
 
   it('burns an embedded image subtitle after selecting it on the part', async () => {
     const r = await open({
-      qualityPreset: TranscodeQualityPreset.byName('p720_2mbps'),
+      qualityPreset: TranscodeQualityPreset.p720_2mbps,
       subtitlePreference: { kind: 'track', track: { id: 'source:70014' } },
     });
     expect(new URL(r.videoUrl).searchParams.get('subtitles')).toBe('burn');

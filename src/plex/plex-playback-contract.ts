@@ -13,52 +13,9 @@ import {
   type SubtitlePreference,
 } from '../player/tracks/subtitle-preference';
 
-/** A video quality preset; `original` plays the source quality. */
-export class TranscodeQualityPreset {
-  private constructor(
-    readonly name: string,
-    readonly bitrateKbps?: number,
-    readonly resolution?: string,
-    readonly quality?: number,
-  ) {}
+import { TranscodeQualityPreset } from '../player/playback/transcode-quality-preset';
 
-  get isOriginal(): boolean {
-    return this.name === 'original';
-  }
-  get height(): number | undefined {
-    const h = this.resolution?.split('x')[1];
-    return h === undefined ? undefined : Number(h);
-  }
-
-  /** Whether the preset keeps the source's bitrate and height (both known and positive). */
-  coversSource(bitrateKbps: number | undefined, height: number | undefined): boolean {
-    if (this.isOriginal) return true;
-    if (!bitrateKbps || bitrateKbps <= 0 || !height || height <= 0) return false;
-    return bitrateKbps <= (this.bitrateKbps ?? 0) && height <= (this.height ?? 0);
-  }
-
-  static readonly original = new TranscodeQualityPreset('original');
-  static readonly all: readonly TranscodeQualityPreset[] = [
-    TranscodeQualityPreset.original,
-    new TranscodeQualityPreset('p240_320', 320, '420x240', 30),
-    new TranscodeQualityPreset('p320_720', 720, '576x320', 40),
-    new TranscodeQualityPreset('p480_1_5mbps', 1500, '720x480', 50),
-    new TranscodeQualityPreset('p720_2mbps', 2000, '1280x720', 55),
-    new TranscodeQualityPreset('p720_3mbps', 3000, '1280x720', 60),
-    new TranscodeQualityPreset('p720_4mbps', 4000, '1280x720', 60),
-    new TranscodeQualityPreset('p1080_8mbps', 8000, '1920x1080', 60),
-    new TranscodeQualityPreset('p1080_10mbps', 10000, '1920x1080', 75),
-    new TranscodeQualityPreset('p1080_12mbps', 12000, '1920x1080', 90),
-    new TranscodeQualityPreset('p1080_20mbps', 20000, '1920x1080', 100),
-  ];
-
-  /** The preset of a stored name; unknown names give `original`. */
-  static byName(name: string | undefined): TranscodeQualityPreset {
-    return (
-      TranscodeQualityPreset.all.find((p) => p.name === name) ?? TranscodeQualityPreset.original
-    );
-  }
-}
+export { TranscodeQualityPreset };
 
 /** A music quality preset. */
 export type AudioQualityPreset = 'original' | 'high' | 'medium' | 'low';

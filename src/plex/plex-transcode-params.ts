@@ -91,8 +91,8 @@ export function buildTranscodeParams(
     ['addDebugOverlay', '0'],
     ['autoAdjustQuality', '0'],
   ];
-  if (a.preset.resolution !== undefined) p.push(['videoResolution', a.preset.resolution]);
-  if (a.preset.quality !== undefined) p.push(['videoQuality', String(a.preset.quality)]);
+  if (a.preset.videoResolution !== undefined) p.push(['videoResolution', a.preset.videoResolution]);
+  if (a.preset.videoQuality !== undefined) p.push(['videoQuality', String(a.preset.videoQuality)]);
   p.push(
     ['directStreamAudio', '1'],
     ['mediaBufferSize', '102400'],
@@ -106,7 +106,7 @@ export function buildTranscodeParams(
     [
       'X-Plex-Client-Profile-Extra',
       buildPlexHlsClientProfileExtra(
-        original ? undefined : a.preset.bitrateKbps,
+        original ? undefined : a.preset.maxVideoBitrateKbps,
         a.useTsFallback ? TS_TARGET : plexHlsVodVideoTranscodeTarget(),
       ),
     ],
