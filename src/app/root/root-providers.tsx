@@ -9,6 +9,9 @@ import type { PlexHomeService } from '../../profiles/plex-home-service';
 import type { ProfileConnectionRegistry } from '../../profiles/profile-connection-registry';
 import type { ProfileRegistry } from '../../profiles/profile-registry';
 import type { MultiServerProvider } from '../../servers/multi-server-manager';
+import type { ShaderProvider } from '../../player/surroundings/shader-provider';
+import type { ThemeProvider } from '../../ui/theme/theme-provider';
+import type { AppIconService } from '../services/app-icon/app-icon-service';
 import type { SettingsService } from '../../settings/settings-service';
 import type { StorageService } from '../../settings/storage-service';
 import { useOwned } from '../../ui/toolkit/lifecycle';
@@ -45,6 +48,9 @@ export const AccountPreferencesControllerContext = slot<AccountPreferencesContro
 export const AccountPreferencesRepositoryContext = slot<AccountPreferencesRepository>(
   'AccountPreferencesRepository',
 );
+export const ThemeProviderContext = slot<ThemeProvider>('ThemeProvider');
+export const ShaderProviderContext = slot<ShaderProvider>('ShaderProvider');
+export const AppIconServiceContext = slot<AppIconService>('AppIconService');
 
 /** The object a root provider hands out; failing without the root above. */
 export function useRootService<T>(context: Context<T | null>): T {
@@ -75,6 +81,9 @@ export function RootProviders({
     [ActiveProfileBinderContext as Context<unknown>, s.binder],
     [AccountPreferencesControllerContext as Context<unknown>, s.accountPreferences],
     [AccountPreferencesRepositoryContext as Context<unknown>, s.accountPreferencesRepository],
+    [ThemeProviderContext as Context<unknown>, s.theme],
+    [ShaderProviderContext as Context<unknown>, s.shaders],
+    [AppIconServiceContext as Context<unknown>, s.appIcon],
   ];
   return rows.reduceRight<ReactNode>(
     (inner, [Ctx, value]) => <Ctx.Provider value={value}>{inner}</Ctx.Provider>,
