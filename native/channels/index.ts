@@ -15,6 +15,7 @@ import { registerHttpChannel } from '../http/http-channel';
 import { registerUserCertificatesChannel } from '../http/user-certificates-channel';
 import { registerWebSocketChannel } from '../http/websocket-channel';
 import { registerMpvAudioChannel } from '../mpv/mpv-audio-channel';
+import { registerDownloadsChannel } from '../downloads/downloads-channel';
 
 /** Registers every channel the host answers. Add one line per channel. */
 export function registerHostChannels(ctx: HostContext): void {
@@ -35,4 +36,5 @@ export function registerHostChannels(ctx: HostContext): void {
   registerDeepLinkChannel(ctx);
   registerUdpChannel(ctx);
   registerConnectivityChannel(ctx);
+  registerDownloadsChannel(ctx);
 }

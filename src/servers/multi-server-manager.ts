@@ -145,8 +145,16 @@ export class MultiServerManager {
   }
 
   /** The client a download of that server goes through. */
-  readonly resolveDownloadClient = (serverId: string): MediaServerClient | undefined =>
-    this.getClient(serverId);
+  readonly resolveDownloadClient = (
+    serverId: string,
+    clientScopeId?: string | null,
+  ): MediaServerClient | undefined => {
+    const client = this.getClient(serverId);
+    if (clientScopeId === undefined || clientScopeId === null || clientScopeId === '')
+      return client;
+    // A download of another scope (a profile no longer bound) must not use this client.
+    return client?.scopedServerId === clientScopeId ? client : undefined;
+  };
 
   /** Binds a connected client; it counts as online until a health check says otherwise. */
   addClient(client: MediaServerClient, online = true): void {

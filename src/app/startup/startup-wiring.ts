@@ -1,5 +1,9 @@
 import { AppDatabase } from '../../database/app-database';
 import {
+  DownloadManagerService,
+  isStorageFullError as isDownloadStorageFullError,
+} from '../../downloads/engine';
+import {
   APP_LOCALES,
   LocaleSettings,
   resolvePreferredAppLocale,
@@ -27,17 +31,8 @@ export type AppStartupDependencies = StartupDependencies<
   AppDatabase
 >;
 
-const FULL_DISK = /SQLITE_FULL|ENOSPC|no-space|disk is full|No space left/i;
-
-/** Whether an error denotes a full disk. */
-export function isStorageFullError(error: unknown): boolean {
-  let text = typeof error === 'string' ? error : '';
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    text = `${error.name} ${error.message} ${typeof code === 'string' ? code : ''}`;
-  }
-  return FULL_DISK.test(text);
-}
+/** Whether an error denotes a full disk (the download engine's test, shared with start-up). */
+export const isStorageFullError = isDownloadStorageFullError;
 
 function preferredLocales(): readonly string[] {
   return typeof navigator !== 'undefined' ? navigator.languages : [];
@@ -80,8 +75,8 @@ export function defaultStartupServices(): StartupServices<
       return { database: opened.database, tvosRecoveryOutcome: opened.recoveryOutcome };
     },
     isStorageFullError,
-    // The download engine has no interrupted native transfers of its own yet to discard.
-    discardInterruptedDownloads: async () => undefined,
+    discardInterruptedDownloads: () =>
+      DownloadManagerService.discardInterruptedNativeDownloadsAfterStorageFailure(),
     failActiveDownloadsForStorageFull: (database, message) =>
       database.downloads.failActiveDownloadsForStorageFull(message),
     storageFullMessage: () => STORAGE_FULL_MESSAGE,
