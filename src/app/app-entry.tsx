@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { PlaybackCoordinator } from '../player/playback/playback-coordinator';
 import { VideoPlayerScreenState } from '../player/screen/video-player-screen-state';
 import { TrackerCoordinator } from '../trackers/tracker-coordinator';
+import { DownloadStorageService } from '../downloads/engine';
 import { GamepadService } from '../shell/gamepad-service';
 import { AppleTvRemoteTouchService } from '../shell/apple-tv-remote-touch-service';
 import { FrameworkErrors, VantaroCrashReporter } from './services/crash-reporter';
@@ -76,6 +77,7 @@ export function appBootstrapConfig(): StartupBootstrapConfig<AppStartupDependenc
         endOfFrame,
         videoDecodersDescription: describeVideoDecodersSync,
         trackers: () => TrackerCoordinator.instance.initialize(),
+        downloadStorage: () => DownloadStorageService.instance.initialize(deps.settingsService),
         gamepad: () => {
           void GamepadService.instance.start();
           if (TvDetectionService.isAppleTVSync()) AppleTvRemoteTouchService.instance.start();

@@ -110,6 +110,7 @@ export function serviceFacilities(services: RootServices, base: RootFacilities):
     },
     plexHome: { dispose: () => void services.plexHome.dispose() },
     libraryEvents: services.libraryEvents,
+    downloadEngine: services.downloadManager,
     showMainSnackBar: (text) => showMainSnackBar(text),
   };
 }

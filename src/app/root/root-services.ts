@@ -43,6 +43,9 @@ import {
 import type { SettingsService } from '../../settings/settings-service';
 import type { StorageService } from '../../settings/storage-service';
 import { DeletionNotifier } from '../../downloads/state/deletion-notifier';
+import { DownloadManagerService, DownloadStorageService } from '../../downloads/engine';
+import { ConnectivityProbe } from '../../servers/connectivity-probe';
+import { endOfFrame } from '../../ui/toolkit/frames';
 import { LibraryContentNotifier } from '../../media-actions/library-content-notifier';
 import { ManagerLibraryEventSource } from '../../servers/library-event-source';
 import { JellyfinApiCache } from '../../transport/jellyfin-api-cache';
@@ -185,6 +188,7 @@ export class RootServices {
   readonly activeProfile: ActiveProfileProvider;
   readonly multiServer: MultiServerProvider;
   readonly libraryEvents: LibraryEventService;
+  readonly downloadManager: DownloadManagerService;
   readonly #libraryEventSource: ManagerLibraryEventSource;
   readonly binder: ActiveProfileBinder;
   readonly activation: ProfileActivation;
@@ -211,6 +215,16 @@ export class RootServices {
     this.appDatabase = inputs.appDatabase;
     PlexApiCache.initialize(this.appDatabase);
     JellyfinApiCache.initialize(this.appDatabase);
+    this.downloadManager = new DownloadManagerService(
+      this.serverManager.resolveDownloadClient,
+      this.appDatabase,
+      DownloadStorageService.instance,
+      { connectivity: ConnectivityProbe.instance },
+    );
+    // Interrupted transfers are repaired once the first frame is on screen.
+    this.downloadManager.recoveryFuture = endOfFrame()
+      .then(() => this.downloadManager.recoverInterruptedDownloads())
+      .catch((e: unknown) => appLogger.warning('Download recovery failed', e));
     this.connections = new ConnectionRegistry(this.appDatabase);
     this.profileConnections = new ProfileConnectionRegistry(this.appDatabase);
     this.plexHome = new PlexHomeService(
