@@ -3,7 +3,8 @@ import { EventChannel } from './event-channel';
 import { MethodChannel } from './method-channel';
 
 /** A network link kind as the platform reports it. */
-export type ConnectivityResult = 'wifi' | 'ethernet' | 'mobile' | 'none' | 'other';
+export type ConnectivityResult =
+  'wifi' | 'ethernet' | 'mobile' | 'vpn' | 'bluetooth' | 'other' | 'none';
 
 /** The device's network links ("com.merivo/connectivity"). */
 export interface ConnectivityPort {
@@ -16,7 +17,15 @@ export interface ConnectivityPort {
 const methods = new MethodChannel('com.merivo/connectivity');
 const events = new EventChannel('com.merivo/connectivity/events');
 
-const KINDS: ReadonlySet<string> = new Set(['wifi', 'ethernet', 'mobile', 'none', 'other']);
+const KINDS: ReadonlySet<string> = new Set([
+  'wifi',
+  'ethernet',
+  'mobile',
+  'vpn',
+  'bluetooth',
+  'other',
+  'none',
+]);
 
 function kindsOf(value: unknown): ConnectivityResult[] {
   if (!Array.isArray(value)) throw new TypeError('Connectivity answer is not a list');

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../base/clock';
 import { BroadcastStream } from '../base/stream';
-import type { ConnectivityPort, ConnectivityResult } from '../platform/connectivity-port';
+import type { ConnectivityResult } from '../platform/connectivity-port';
 import { captureLogLines } from '../../test/support/log-capture';
-import { ConnectivityProbe, hasWifiOrEthernet, isCellularOnly } from './connectivity-probe';
+import {
+  ConnectivityProbe,
+  hasWifiOrEthernet,
+  isCellularOnly,
+  type ConnectivitySource,
+} from './connectivity-probe';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -25,9 +30,9 @@ describe('ConnectivityProbe', () => {
   const logs = captureLogLines();
 
   it('assumes online when the platform fails: warns once, then only debug lines', async () => {
-    const port: ConnectivityPort = {
+    const port: ConnectivitySource = {
       check: () => Promise.reject(new Error('no service')),
-      changes: () => new BroadcastStream<ConnectivityResult[]>().stream,
+      changes: new BroadcastStream<ConnectivityResult[]>().stream,
     };
     const probe = new ConnectivityProbe(port, new FakeClock());
     expect(await probe.check()).toEqual(['other']);
@@ -41,7 +46,7 @@ describe('ConnectivityProbe', () => {
     const probe = new ConnectivityProbe(
       {
         check: () => new Promise(() => undefined),
-        changes: () => new BroadcastStream<ConnectivityResult[]>().stream,
+        changes: new BroadcastStream<ConnectivityResult[]>().stream,
       },
       clock,
     );
@@ -59,7 +64,7 @@ describe('ConnectivityProbe', () => {
     const probe = new ConnectivityProbe(
       {
         check: async () => ['wifi'],
-        changes: () => {
+        get changes() {
           listens++;
           return platform.stream;
         },

@@ -1,13 +1,24 @@
 import { appLogger } from '../base/app-logger';
 import { defaultClock, type Clock } from '../base/clock';
 import { BroadcastStream, type Stream, type StreamSubscription } from '../base/stream';
-import {
-  connectivityPort,
-  type ConnectivityPort,
-  type ConnectivityResult,
-} from '../platform/connectivity-port';
+import { connectivityPort, type ConnectivityResult } from '../platform/connectivity-port';
 
 export type { ConnectivityResult };
+
+/** Where the link kinds come from (the host's channel; tests hand in their own). */
+export interface ConnectivitySource {
+  /** The current links. */
+  check(): Promise<ConnectivityResult[]>;
+  /** The links after each change. */
+  readonly changes: Stream<ConnectivityResult[]>;
+}
+
+const hostConnectivity: ConnectivitySource = {
+  check: () => connectivityPort.check(),
+  get changes() {
+    return connectivityPort.changes();
+  },
+};
 
 const CHECK_LIMIT_MS = 3_000;
 
@@ -20,6 +31,14 @@ export function hasWifiOrEthernet(results: readonly ConnectivityResult[]): boole
 export function isCellularOnly(results: readonly ConnectivityResult[]): boolean {
   return results.includes('mobile') && !hasWifiOrEthernet(results);
 }
+
+/** True when any link is up. */
+export function hasNetwork(results: readonly ConnectivityResult[]): boolean {
+  return !results.includes('none');
+}
+
+/** The link questions, grouped. */
+export const ConnectivityLinkType = { hasWifiOrEthernet, isCellularOnly, hasNetwork } as const;
 
 function sameList(a: readonly ConnectivityResult[], b: readonly ConnectivityResult[]): boolean {
   return a.length === b.length && a.every((k, i) => k === b[i]);
@@ -57,7 +76,7 @@ export class ConnectivityProbe {
   #platformSubscription: StreamSubscription | null = null;
 
   constructor(
-    private readonly port: ConnectivityPort = connectivityPort,
+    readonly source: ConnectivitySource = hostConnectivity,
     private readonly clock: Clock = defaultClock(),
   ) {}
 
@@ -83,7 +102,7 @@ export class ConnectivityProbe {
       };
       const timer = this.clock.timer(CHECK_LIMIT_MS, () => settle(['other']));
       try {
-        this.port.check().then(settle, (e: unknown) => {
+        this.source.check().then(settle, (e: unknown) => {
           this.#warnOnce(e);
           settle(['other']);
         });
@@ -106,7 +125,7 @@ export class ConnectivityProbe {
   #subscribePlatform(): void {
     let last: ConnectivityResult[] | null = null;
     try {
-      this.#platformSubscription = this.port.changes().listen({
+      this.#platformSubscription = this.source.changes.listen({
         onData: (list) => {
           if (last && sameList(last, list)) return;
           last = list;
