@@ -81,6 +81,10 @@ export class ActiveProfileProvider extends ChangeNotifier {
   get plexHomeUsers(): PlexHomeUsersMap {
     return this.#plexHomeUsers;
   }
+  /** Whether the stored profiles have been loaded. */
+  get isInitialized(): boolean {
+    return this.#initialized;
+  }
   get isBinding(): boolean {
     return this.#isBinding;
   }

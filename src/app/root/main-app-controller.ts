@@ -63,6 +63,8 @@ export interface RootFacilities {
   /** The process's resident set size in bytes, or null when the platform cannot tell. */
   readRss?: () => number | null;
   showMainSnackBar?: (text: string) => void;
+  /** Ties the service graph's automatic work to the root once it runs; returns an undo. */
+  attachRoot?: (root: MainAppController) => () => void;
 }
 
 /** What the root needs of the start-up result. */

@@ -66,6 +66,7 @@ export function MainApp({
   const controller = owned.controller;
   useEffect(() => {
     exitHandler = () => controller.shutdownForExit();
+    const detach = controller.facilities.attachRoot?.(controller);
     addPostFrameCallback(() => {
       controller.startRssWatchdog();
       void VantaroTelemetryService.instance
@@ -82,6 +83,7 @@ export function MainApp({
     };
     lifecycle.addListener(onChange);
     return () => {
+      detach?.();
       lifecycle.removeListener(onChange);
       lifecycle.dispose();
       if (exitHandler) exitHandler = null;

@@ -111,6 +111,9 @@ export function serviceFacilities(services: RootServices, base: RootFacilities):
     plexHome: { dispose: () => void services.plexHome.dispose() },
     libraryEvents: services.libraryEvents,
     downloadEngine: services.downloadManager,
+    downloads: services.downloadSyncTarget,
+    offlineWatchSync: services.offlineWatchSync,
+    attachRoot: (root) => services.wireOfflineWatchSync(root),
     showMainSnackBar: (text) => showMainSnackBar(text),
   };
 }

@@ -9,6 +9,7 @@ import { PlexAccountConnection, ownerEmby } from '../../profiles/connection';
 import { KidsProfileFilter } from '../../profiles/kids-profile-filter';
 import { VantaroTime } from '../config/vantaro-time';
 import { DeepLinkService } from '../../integrations/deep-link-service';
+import { WatchStateEvent, WatchStateNotifier } from '../../media/watch-state';
 import { encodePlexHomeUsersCache } from '../../profiles/plex-home-service';
 import { PlexHomeUser } from '../../profiles/plex-account-records';
 import { plexHomeProfileId } from '../../profiles/profile-scope';
@@ -87,6 +88,29 @@ describe('root service graph on the real platform', () => {
     expect(KidsProfileFilter.store).toBe(deps.settingsService);
     // Deep links switch profiles through the root while it lives.
     expect(DeepLinkService.instance.profileHost).toBe(services.deepLinkHost);
+    // Watched events reach the root's sync pass with their sync-rule keys; others do not.
+    const watched: Array<[string, readonly string[]]> = [];
+    let followsNetwork = false;
+    const unwire = services.wireOfflineWatchSync({
+      autoDeleteAndSync: async () => undefined,
+      onWatchedEvent: (key, keys) => void watched.push([key, keys]),
+      startConnectivitySyncTrigger: () => void (followsNetwork = true),
+    });
+    WatchStateNotifier.instance.notify(
+      new WatchStateEvent('e1', 'srv', 'watched', { parents: ['show1', 'season1'] }),
+    );
+    WatchStateNotifier.instance.notify(new WatchStateEvent('e2', 'srv', 'progressUpdate'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    unwire();
+    expect(followsNetwork).toBe(true);
+    expect(watched.map(([k]) => k)).toEqual(['srv:e1']);
+    expect([...watched[0]![1]].sort()).toEqual(
+      [
+        ...services.downloads.syncRuleKeysForWatchEvent(
+          new WatchStateEvent('e1', 'srv', 'watched', { parents: ['show1', 'season1'] }),
+        ),
+      ].sort(),
+    );
     await shutDown(services, deps);
     expect(DeepLinkService.instance.profileHost).toBeNull();
     expect(ownerEmby.isOwnerEmbyUrl('https://emby.maker.example/web')).toBe(false);

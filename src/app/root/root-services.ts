@@ -44,6 +44,16 @@ import type { SettingsService } from '../../settings/settings-service';
 import type { StorageService } from '../../settings/storage-service';
 import { DeletionNotifier } from '../../downloads/state/deletion-notifier';
 import { DownloadManagerService, DownloadStorageService } from '../../downloads/engine';
+import {
+  DownloadProvider,
+  OfflineModeProvider,
+  OfflineWatchProvider,
+  OfflineWatchSyncService,
+  downloadSyncTargetFor,
+} from '../../downloads/state';
+import { WatchStateNotifier } from '../../media/watch-state';
+import { BackgroundWorkDiagnosticsService } from '../background-work-diagnostics';
+import type { ConnectivitySyncSource, DownloadSyncTarget } from './main-app-controller';
 import { ConnectivityProbe } from '../../servers/connectivity-probe';
 import { endOfFrame } from '../../ui/toolkit/frames';
 import { LibraryContentNotifier } from '../../media-actions/library-content-notifier';
@@ -189,6 +199,10 @@ export class RootServices {
   readonly multiServer: MultiServerProvider;
   readonly libraryEvents: LibraryEventService;
   readonly downloadManager: DownloadManagerService;
+  readonly offlineMode: OfflineModeProvider;
+  readonly downloads: DownloadProvider;
+  readonly offlineWatchSync: OfflineWatchSyncService;
+  readonly offlineWatch: OfflineWatchProvider;
   readonly #libraryEventSource: ManagerLibraryEventSource;
   readonly binder: ActiveProfileBinder;
   readonly activation: ProfileActivation;
@@ -269,6 +283,19 @@ export class RootServices {
       LibraryContentNotifier.instance,
       DeletionNotifier.instance,
     );
+    this.offlineMode = new OfflineModeProvider(this.serverManager, this.multiServer);
+    void this.offlineMode
+      .initialize()
+      .catch((e: unknown) => appLogger.warning('Offline mode initialisation failed', e));
+    this.downloads = new DownloadProvider(this.appDatabase, this.downloadManager, {
+      diagnostics: BackgroundWorkDiagnosticsService.instance,
+    });
+    this.offlineWatchSync = new OfflineWatchSyncService(this.appDatabase, this.serverManager, {
+      trackers: TrackerCoordinator.instance,
+    });
+    this.offlineWatch = new OfflineWatchProvider(this.offlineWatchSync, this.downloads, {
+      showSnackBar: (text) => showMainSnackBar(text),
+    });
     this.binder = new ActiveProfileBinder(
       this.activeProfile,
       this.connections,
@@ -318,14 +345,61 @@ export class RootServices {
     DeepLinkService.instance.presenter = (m) => showMainSnackBar(m.text);
   }
 
-  // Queued tracker writes belong to the profile that made them.
+  // Queued tracker writes, downloads and offline watch actions belong to the active profile.
   #trackerProfile: string | null | undefined = undefined;
   readonly #followTrackerProfile = (): void => {
-    const id = this.activeProfile.activeId;
+    const provider = this.activeProfile;
+    const id = provider.activeId;
+    this.downloads.setActiveProfileId(id);
+    void this.offlineWatchSync
+      .setActiveProfileId(id, provider.isInitialized ? provider.profiles.length : null)
+      .catch((e: unknown) => appLogger.warning('Offline watch sync profile change failed', e));
     if (id === this.#trackerProfile) return;
     this.#trackerProfile = id;
     TrackerCoordinator.instance.onActiveProfileChanged(id ?? '');
   };
+
+  /** The download state's part in the root's sync pass. */
+  get downloadSyncTarget(): DownloadSyncTarget {
+    return downloadSyncTargetFor(this.downloads, this.serverManager);
+  }
+
+  /** What the root follows of the network. */
+  get connectivitySyncSource(): ConnectivitySyncSource {
+    const o = this.offlineMode;
+    return {
+      hasWifiOrEthernet: () => o.hasWifiOrEthernet,
+      hasNetwork: () => o.hasNetworkConnection,
+      addListener: (l) => o.addListener(l),
+      removeListener: (l) => o.removeListener(l),
+    };
+  }
+
+  /**
+   * Ties the offline watch sync to the root: a two-way sync that changed watch states runs a
+   * forced sync pass; watched events run their sync rules; the network is followed.
+   */
+  wireOfflineWatchSync(root: {
+    autoDeleteAndSync(options?: { force?: boolean }): Promise<void>;
+    onWatchedEvent(globalKey: string, syncRuleKeys: readonly string[]): void;
+    startConnectivitySyncTrigger(source: ConnectivitySyncSource): void;
+  }): () => void {
+    this.offlineWatchSync.onSyncComplete = () =>
+      void root
+        .autoDeleteAndSync({ force: true })
+        .catch((e: unknown) => appLogger.warning('Download sync pass failed', e));
+    const sub = WatchStateNotifier.instance.stream.listen((e) => {
+      if (e.changeType !== 'watched') return;
+      root.onWatchedEvent(e.globalKey, [...this.downloads.syncRuleKeysForWatchEvent(e)]);
+    });
+    root.startConnectivitySyncTrigger(this.connectivitySyncSource);
+    this.downloads.setOfflineSource(this.offlineMode);
+    this.offlineWatchSync.startConnectivityMonitoring(this.offlineMode);
+    return () => {
+      sub.cancel();
+      this.offlineWatchSync.onSyncComplete = null;
+    };
+  }
 
   /** The shader preset state, created on first read. */
   get shaders(): ShaderProvider {
@@ -445,6 +519,9 @@ export class RootServices {
       DeepLinkService.instance.profileHost = null;
     }
     this.appIcon.dispose();
+    this.offlineWatch.dispose();
+    this.downloads.dispose();
+    this.offlineMode.dispose();
     this.#shaders?.dispose();
     this.theme.dispose();
     this.multiServer.dispose();
