@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setEgressGuard } from '../bridge/egress-guard';
 import type { AppDirs } from '../platform/app-dirs';
 import { FileRoots } from '../platform/file-roots';
-import {
-  HostDownloadService,
-  type HostDownloadTask,
-  type HostDownloadUpdate,
-  type HostTaskStatus,
-} from './download-service';
+import type {
+  DownloadTask,
+  DownloadTaskUpdate,
+  TaskStatus,
+} from '../../src/platform/protocol/download-wire';
+import { HostDownloadService } from './download-service';
 
 const CLIP = new Uint8Array(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 251));
 
@@ -44,6 +44,13 @@ class ClipServer {
         return void res.end(Buffer.from(CLIP.subarray(start)));
       }
       res.writeHead(200, { 'content-length': String(CLIP.length) });
+      if (path === '/trickle') {
+        // Two chunks close together, then nothing: the second lands inside the report interval.
+        res.write(Buffer.from(CLIP.subarray(0, 1000)));
+        setTimeout(() => res.write(Buffer.from(CLIP.subarray(1000, 4096))), 20);
+        this.held.push(res);
+        return;
+      }
       if (path === '/hold') {
         res.write(Buffer.from(CLIP.subarray(0, CLIP.length / 2)));
         this.held.push(res);
@@ -67,7 +74,7 @@ let root: string;
 let dirs: AppDirs;
 let server: ClipServer;
 let services: HostDownloadService[];
-let updates: HostDownloadUpdate[];
+let updates: DownloadTaskUpdate[];
 let waiters: Array<() => void>;
 
 function newService(): HostDownloadService {
@@ -85,7 +92,7 @@ function newService(): HostDownloadService {
   return s;
 }
 
-function task(id: string, path: string, over: Partial<HostDownloadTask> = {}): HostDownloadTask {
+function task(id: string, path: string, over: Partial<DownloadTask> = {}): DownloadTask {
   return {
     taskId: id,
     url: `${server.origin}${path}`,
@@ -103,12 +110,18 @@ function task(id: string, path: string, over: Partial<HostDownloadTask> = {}): H
   };
 }
 
-function statusesOf(id: string): HostTaskStatus[] {
+function statusesOf(id: string): TaskStatus[] {
   return updates.flatMap((u) => (u.type === 'status' && u.task.taskId === id ? [u.status] : []));
 }
 
+// Wakes on each update, and now and then besides: some conditions change without one.
 async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise<void>((r) => waiters.push(r));
+  while (!test()) {
+    await new Promise<void>((r) => {
+      waiters.push(r);
+      setTimeout(r, 25);
+    });
+  }
 }
 
 const target = (id: string) => join(dirs.documents, 'downloads/Movies', `${id}.mp4`);
@@ -176,6 +189,17 @@ describe('host download service', () => {
     await until(() => statusesOf('p').includes('complete'));
     expect(server.ranges.at(-1)).toBe(`bytes=${partial}-`);
     expect(new Uint8Array(await readFile(target('p')))).toEqual(CLIP);
+  });
+
+  it('reports the bytes of a transfer that stalls right after a chunk', async () => {
+    const s = newService();
+    await s.enqueue(task('t', '/trickle'));
+    const expected = 4096 / CLIP.length;
+    await until(() =>
+      updates.some((u) => u.type === 'progress' && Math.abs(u.progress - expected) < 1e-9),
+    );
+    await s.cancel(['t']);
+    await until(() => statusesOf('t').includes('canceled'));
   });
 
   it.each([

@@ -11,63 +11,18 @@ import { SocketConnectError } from '../http/happy-eyeballs';
 import type { AppDirs } from '../platform/app-dirs';
 import { atomicWriteFile } from '../platform/atomic-file';
 import type { FileRoots } from '../platform/file-roots';
+import type {
+  DownloadTask,
+  DownloadTaskUpdate,
+  TaskException,
+  TaskRecord,
+  TaskStatus,
+} from '../../src/platform/protocol/download-wire';
 
-/** One transfer, as the page hands it over. */
-export interface HostDownloadTask {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly directory: string;
-  readonly baseDirectory: 'applicationDocuments' | 'root';
-  readonly filename: string;
-  readonly group: string;
-  readonly displayName: string;
-  readonly metaData: string;
-  readonly retries: number;
-  readonly requiresWiFi: boolean;
-  readonly allowPause: boolean;
-}
-
-export type HostTaskStatus =
-  | 'enqueued'
-  | 'running'
-  | 'complete'
-  | 'notFound'
-  | 'failed'
-  | 'canceled'
-  | 'waitingToRetry'
-  | 'paused';
-
-export interface HostTaskException {
-  readonly kind: 'general' | 'httpResponse' | 'connection' | 'resume' | 'fileSystem' | 'url';
-  readonly kindName: string;
-  readonly description: string;
-  readonly httpResponseCode?: number;
-}
-
-/** An update the page receives. */
-export type HostDownloadUpdate =
-  | {
-      readonly type: 'status';
-      readonly task: HostDownloadTask;
-      readonly status: HostTaskStatus;
-      readonly exception: HostTaskException | null;
-    }
-  | {
-      readonly type: 'progress';
-      readonly task: HostDownloadTask;
-      readonly progress: number;
-      readonly expectedFileSize: number;
-      readonly networkSpeed: number;
-    };
-
-interface TaskRecordEntry {
-  task: HostDownloadTask;
-  status: HostTaskStatus;
-  progress: number;
-  expectedFileSize: number;
-  exception: HostTaskException | null;
-}
+/** A stored record; the service updates it in place. */
+type TaskRecordEntry = {
+  -readonly [K in keyof TaskRecord]-?: Exclude<TaskRecord[K], undefined>;
+};
 
 interface Running {
   readonly abort: AbortController;
@@ -76,7 +31,7 @@ interface Running {
   stop: 'pause' | 'cancel' | null;
 }
 
-const FINAL: ReadonlySet<HostTaskStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
+const FINAL: ReadonlySet<TaskStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
 const PROGRESS_INTERVAL_MS = 250;
 const RECORDS_FILE = 'download_tasks.json';
 const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
@@ -101,8 +56,8 @@ export class HostDownloadService {
   readonly #retryTimers = new Map<string, NodeJS.Timeout>();
   /** Tasks found running or enqueued in the stored records: the last host was killed. */
   readonly #killed = new Set<string>();
-  #listener: ((u: HostDownloadUpdate) => void) | null = null;
-  #pending: HostDownloadUpdate[] = [];
+  #listener: ((u: DownloadTaskUpdate) => void) | null = null;
+  #pending: DownloadTaskUpdate[] = [];
   #holdingTotal = Number.POSITIVE_INFINITY;
   #holdingPerHost = Number.POSITIVE_INFINITY;
   #checkSpace = false;
@@ -136,7 +91,7 @@ export class HostDownloadService {
       if (!Array.isArray(list)) return;
       for (const r of list) {
         if (!r || typeof r !== 'object' || typeof r.task?.taskId !== 'string') continue;
-        const status: HostTaskStatus =
+        const status: TaskStatus =
           r.status === 'running' || r.status === 'waitingToRetry' ? 'enqueued' : r.status;
         if (status === 'enqueued') this.#killed.add(r.task.taskId);
         this.#records.set(r.task.taskId, { ...r, status });
@@ -170,22 +125,22 @@ export class HostDownloadService {
   }
 
   /** The page that receives updates; null while none listens (updates are kept). */
-  setListener(listener: ((u: HostDownloadUpdate) => void) | null): void {
+  setListener(listener: ((u: DownloadTaskUpdate) => void) | null): void {
     this.#listener = listener;
   }
 
   /** Drops a listener unless a newer one has taken over. */
-  clearListener(listener: (u: HostDownloadUpdate) => void): void {
+  clearListener(listener: (u: DownloadTaskUpdate) => void): void {
     if (this.#listener === listener) this.#listener = null;
   }
 
-  #emit(u: HostDownloadUpdate): void {
+  #emit(u: DownloadTaskUpdate): void {
     if (this.#listener) this.#listener(u);
     // Only outcomes are worth delivering later; a missed "running" is stale by then.
     else if (u.type === 'status' && FINAL.has(u.status)) this.#pending.push(u);
   }
 
-  #setStatus(entry: TaskRecordEntry, status: HostTaskStatus, e: HostTaskException | null = null) {
+  #setStatus(entry: TaskRecordEntry, status: TaskStatus, e: TaskException | null = null) {
     entry.status = status;
     entry.exception = e;
     this.#save();
@@ -220,7 +175,7 @@ export class HostDownloadService {
     this.#save();
   }
 
-  async enqueue(task: HostDownloadTask): Promise<boolean> {
+  async enqueue(task: DownloadTask): Promise<boolean> {
     await this.load();
     if (this.#closed || this.#records.has(task.taskId)) return false;
     await this.#target(task);
@@ -238,7 +193,7 @@ export class HostDownloadService {
   }
 
   /** The task's file, confined to the application's folders and the chosen ones. */
-  async #target(task: HostDownloadTask): Promise<string> {
+  async #target(task: DownloadTask): Promise<string> {
     const base = task.baseDirectory === 'applicationDocuments' ? this.env.dirs.documents : '/';
     return this.env.roots.resolve(join(base, task.directory, task.filename));
   }
@@ -337,11 +292,18 @@ export class HostDownloadService {
       const out = createWriteStream(temp, { flags: appending ? 'a' : 'w' });
       sink = out;
       const body = res.body as Readable;
+      // A transfer that stalls after a throttled chunk still reports what it has.
+      let trailing: NodeJS.Timeout | null = null;
+      const cancelTrailing = () => {
+        if (trailing) clearTimeout(trailing);
+        trailing = null;
+      };
       await new Promise<void>((resolve, reject) => {
         let settled = false;
         const fail = (e: unknown) => {
           if (settled) return;
           settled = true;
+          cancelTrailing();
           body.destroy();
           // Keep what was received: the written bytes are the resume point.
           out.end(() => reject(e instanceof Error ? e : new Error(String(e))));
@@ -365,19 +327,32 @@ export class HostDownloadService {
             out.once('drain', () => body.resume());
           }
           if (now - lastEmit >= PROGRESS_INTERVAL_MS) {
+            cancelTrailing();
             lastEmit = now;
             this.#progress(entry, received, expected, speed);
+          } else {
+            trailing ??= setTimeout(
+              () => {
+                trailing = null;
+                if (settled) return;
+                lastEmit = Date.now();
+                this.#progress(entry, received, expected, speed);
+              },
+              PROGRESS_INTERVAL_MS - (now - lastEmit),
+            );
           }
         });
         body.once('end', () => {
           if (settled) return;
           settled = true;
+          cancelTrailing();
           out.end(() => resolve());
         });
         body.once('error', fail);
         out.once('error', (e) => {
           if (settled) return;
           settled = true;
+          cancelTrailing();
           body.destroy();
           reject(e);
         });
@@ -523,12 +498,12 @@ export class HostDownloadService {
   }
 
   /** The task when it is still active (enqueued, running, waiting or paused). */
-  taskForId(taskId: string): HostDownloadTask | null {
+  taskForId(taskId: string): DownloadTask | null {
     const entry = this.#records.get(taskId);
     return entry && !FINAL.has(entry.status) ? entry.task : null;
   }
 
-  allTasks(group: string): HostDownloadTask[] {
+  allTasks(group: string): DownloadTask[] {
     return [...this.#records.values()]
       .filter((r) => r.task.group === group && !FINAL.has(r.status))
       .map((r) => r.task);
@@ -556,7 +531,7 @@ export class HostDownloadService {
     }
   }
 
-  async #removePartial(task: HostDownloadTask): Promise<boolean> {
+  async #removePartial(task: DownloadTask): Promise<boolean> {
     const target = await this.#target(task).catch(() => null);
     if (!target) return false;
     const had = await stat(`${target}.part`).then(
@@ -589,9 +564,9 @@ export class HostDownloadService {
   }
 
   /** Starts again the tasks a killed host left behind; answers them. */
-  async rescheduleKilledTasks(): Promise<HostDownloadTask[]> {
+  async rescheduleKilledTasks(): Promise<DownloadTask[]> {
     await this.load();
-    const out: HostDownloadTask[] = [];
+    const out: DownloadTask[] = [];
     for (const id of [...this.#killed]) {
       this.#killed.delete(id);
       const entry = this.#records.get(id);
@@ -632,7 +607,7 @@ function hostOf(url: string): string {
   }
 }
 
-function taskException(e: unknown): HostTaskException {
+function taskException(e: unknown): TaskException {
   const message = e instanceof Error ? e.message : String(e);
   const code = (e as { code?: unknown }).code;
   if (e instanceof SpaceError) {

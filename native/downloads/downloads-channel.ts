@@ -3,11 +3,8 @@ import { argBool, argMap, argString } from '../bridge/args';
 import { ChannelError } from '../bridge/router';
 import type { HostContext } from '../host-context';
 import { fileRootsFor } from '../platform/file-roots';
-import {
-  HostDownloadService,
-  type HostDownloadTask,
-  type HostDownloadUpdate,
-} from './download-service';
+import type { DownloadTask, DownloadTaskUpdate } from '../../src/platform/protocol/download-wire';
+import { HostDownloadService } from './download-service';
 
 export const DOWNLOADS_CHANNEL = 'com.merivo/downloads';
 
@@ -27,7 +24,7 @@ export function hostDownloadServiceFor(ctx: HostContext): HostDownloadService {
   return s;
 }
 
-function taskArg(args: unknown): HostDownloadTask {
+function taskArg(args: unknown): DownloadTask {
   const t = argMap(args)['task'];
   if (!t || typeof t !== 'object') throw new ChannelError('bad-args', '"task" must be a map');
   const m = t as Record<string, unknown>;
@@ -138,7 +135,7 @@ export function registerDownloadsChannel(ctx: HostContext): void {
   });
   ctx.router.events(DOWNLOADS_CHANNEL, {
     listen(_args, sink, session) {
-      const listener = (u: HostDownloadUpdate) => sink.success(u);
+      const listener = (u: DownloadTaskUpdate) => sink.success(u);
       service.setListener(listener);
       const stop = () => service.clearListener(listener);
       const resource = session.resources.add(toDisposable(stop));

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../database/app-database';
 import { resetTvosRecoveryQueueForTesting } from '../database/database-core';
 import { MemoryPreferenceCache } from '../database/testing/memory-preferences';
-import { JellyfinConnection } from '../profiles/connection';
 import { ApiCache } from '../transport/api-cache';
 import { JellyfinApiCache } from '../transport/jellyfin-api-cache';
 import { startInProcessPlatform, type InProcessPlatform } from '../../test/support/in-process';
@@ -11,7 +10,8 @@ import {
   IDS as I,
   installLibraryRoutes,
 } from '../../test/fixtures/servers/media-browser-library-routes';
-import { JellyfinClient } from './jellyfin-client';
+import { type JellyfinClient } from './jellyfin-client';
+import { clientForFakeUser } from './testing/fake-server-client';
 
 let platform: InProcessPlatform;
 let db: AppDatabase;
@@ -56,28 +56,7 @@ describe.each(['jellyfin', 'emby'] as const)('%s cached items', (dialect) => {
         created_at: 1,
       })
       .execute();
-    client = await JellyfinClient.create(
-      new JellyfinConnection({
-        id,
-        createdAt: new Date(0),
-        dialect,
-        baseUrl: fake.origin,
-        baseUrls: [fake.origin],
-        serverName: fake.serverName,
-        serverMachineId: fake.serverId,
-        userId: user.id,
-        userName: user.name,
-        accessToken: user.token,
-        deviceId: 'dev',
-        isAdministrator: false,
-        enableContentDownloading: true,
-      }),
-      {
-        identity: { platform: 'Linux', isTV: false },
-        appVersion: '1.0',
-        cache: JellyfinApiCache.instance,
-      },
-    );
+    client = await clientForFakeUser(fake, user, dialect, { cache: JellyfinApiCache.instance });
   });
   afterAll(async () => {
     client.transport.close();

@@ -4,7 +4,6 @@ import { MediaItem } from '../media/media-item';
 import { MediaSubtitleTrack } from '../media/media-stream';
 import { MediaSourceInfo } from '../media/media-version';
 import { registerPageMethodOverride, resetPageHandlers } from '../platform/bridge';
-import { filesPort } from '../platform/files-port';
 import { prefsPort } from '../platform/prefs-port';
 import { AudioTrack, SubtitleTrack } from '../player/engine/player-models';
 import {
@@ -13,7 +12,6 @@ import {
 } from '../player/playback/transcode-quality-preset';
 import { VideoDecodeCapabilities } from '../player/playback/video-decode-capabilities';
 import { SubtitleIntent, SubtitlePreference } from '../player/tracks/subtitle-preference';
-import { JellyfinConnection } from '../profiles/connection';
 import { resetPreferenceStoreForTests } from '../settings/base-shared-preferences-service';
 import { setSettingsEnvironment } from '../settings/settings-environment';
 import { SettingsService } from '../settings/settings-service';
@@ -24,9 +22,10 @@ import {
   IDS as I,
   installLibraryRoutes,
 } from '../../test/fixtures/servers/media-browser-library-routes';
-import { JellyfinClient } from './jellyfin-client';
+import { type JellyfinClient } from './jellyfin-client';
 import { type JellyfinPlaybackResult, validSubtitleStreamId } from './jellyfin-playback';
 import { type JellyfinPlaybackOptions } from './jellyfin-playback-contract';
+import { clientForFakeUser } from './testing/fake-server-client';
 
 // A film with three audio streams and subtitles in several languages, forms and files.
 const FILM = 'a00000f0-0000-4000-8000-0000000000f0';
@@ -100,29 +99,7 @@ async function setup(dialect: 'jellyfin' | 'emby'): Promise<Setup> {
   const user = fake.addUser({ name: 'ann', password: 'pw' });
   const state = installLibraryRoutes(fake);
   state.items.set(FILM, filmRow);
-  const client = await JellyfinClient.create(
-    new JellyfinConnection({
-      id: `${fake.serverId}/${user.id}`,
-      createdAt: new Date(0),
-      dialect,
-      baseUrl: fake.origin,
-      baseUrls: [fake.origin],
-      serverName: fake.serverName,
-      serverMachineId: fake.serverId,
-      userId: user.id,
-      userName: user.name,
-      accessToken: user.token,
-      deviceId: 'dev',
-      isAdministrator: false,
-      enableContentDownloading: true,
-    }),
-    {
-      identity: { platform: 'Linux', isTV: false },
-      appVersion: '1.0',
-      cache: null,
-      files: filesPort,
-    },
-  );
+  const client = await clientForFakeUser(fake, user, dialect);
   return { fake, state, client };
 }
 

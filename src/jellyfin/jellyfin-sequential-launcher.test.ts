@@ -13,7 +13,6 @@ import {
   PlayQueueResult,
 } from '../player/playback/media-list-playback-launcher';
 import { PlaybackStateProvider } from '../player/playback/playback-state-provider';
-import { JellyfinConnection } from '../profiles/connection';
 import { resetPreferenceStoreForTests } from '../settings/base-shared-preferences-service';
 import { setSettingsEnvironment } from '../settings/settings-environment';
 import { SettingsService } from '../settings/settings-service';
@@ -24,11 +23,12 @@ import {
   IDS as I,
   installLibraryRoutes,
 } from '../../test/fixtures/servers/media-browser-library-routes';
-import { JellyfinClient } from './jellyfin-client';
+import { type JellyfinClient } from './jellyfin-client';
 import {
   jellyfinListLauncherFactory,
   JellyfinSequentialLauncher,
 } from './jellyfin-sequential-launcher';
+import { clientForFakeUser } from './testing/fake-server-client';
 
 /** A screen as the list launchers see it: dialogs, messages and the player it opens. */
 class TestScreen implements ListPlaybackContext {
@@ -81,24 +81,7 @@ beforeAll(async () => {
   const u = fake.addUser({ name: 'ann', password: 'pw' });
   state = installLibraryRoutes(fake);
   state.collectionMembers.set(I['bx1'], [I['m1'], I['m2'], I['e1']]);
-  client = await JellyfinClient.create(
-    new JellyfinConnection({
-      id: `${fake.serverId}/${u.id}`,
-      createdAt: new Date(0),
-      dialect: 'jellyfin',
-      baseUrl: fake.origin,
-      baseUrls: [fake.origin],
-      serverName: fake.serverName,
-      serverMachineId: fake.serverId,
-      userId: u.id,
-      userName: u.name,
-      accessToken: u.token,
-      deviceId: 'dev',
-      isAdministrator: false,
-      enableContentDownloading: true,
-    }),
-    { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null },
-  );
+  client = await clientForFakeUser(fake, u, 'jellyfin');
 });
 afterAll(async () => {
   await client.closeGracefully(Duration.seconds(1));

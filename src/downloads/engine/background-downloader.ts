@@ -2,6 +2,22 @@ import { toDisposable, type Disposable } from '../../base/disposable';
 import type { StreamSubscription } from '../../base/stream';
 import { EventChannel } from '../../platform/event-channel';
 import { MethodChannel } from '../../platform/method-channel';
+import type {
+  DownloadTask,
+  DownloadTaskUpdate,
+  TaskException,
+  TaskRecord,
+  TaskStatus,
+} from '../../platform/protocol/download-wire';
+
+export type {
+  DownloadTask,
+  TaskBaseDirectory,
+  TaskException,
+  TaskExceptionKind,
+  TaskRecord,
+  TaskStatus,
+} from '../../platform/protocol/download-wire';
 
 /** The channel of the host's background download service. */
 export const DOWNLOADS_CHANNEL = 'com.merivo/downloads';
@@ -9,76 +25,15 @@ export const DOWNLOADS_CHANNEL = 'com.merivo/downloads';
 /** The group every download task of the engine belongs to. */
 export const VIDEO_DOWNLOADS_GROUP = 'video_downloads';
 
-/** Where a task's directory is anchored. */
-export type TaskBaseDirectory = 'applicationDocuments' | 'root';
-
-/** One file transfer handed to the background service. */
-export interface DownloadTask {
-  readonly taskId: string;
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  /** The folder, relative to the base directory. */
-  readonly directory: string;
-  readonly baseDirectory: TaskBaseDirectory;
-  readonly filename: string;
-  readonly group: string;
-  readonly displayName: string;
-  /** The download's global key. */
-  readonly metaData: string;
-  readonly retries: number;
-  readonly requiresWiFi: boolean;
-  readonly allowPause: boolean;
-}
-
-/** The service's status of a task. */
-export type TaskStatus =
-  | 'enqueued'
-  | 'running'
-  | 'complete'
-  | 'notFound'
-  | 'failed'
-  | 'canceled'
-  | 'waitingToRetry'
-  | 'paused';
-
-/** The kinds of the service's failure records. */
-export type TaskExceptionKind =
-  'general' | 'httpResponse' | 'connection' | 'resume' | 'fileSystem' | 'url';
-
-/** Why a task failed, as the service reports it. */
-export interface TaskException {
-  readonly kind: TaskExceptionKind;
-  /** The service's name of the kind (e.g. "TaskHttpException"). */
-  readonly kindName: string;
-  readonly description: string;
-  /** Known only for the HTTP kind. */
-  readonly httpResponseCode?: number;
-}
-
+/** A status update of one task, as the callbacks receive it. */
 export interface TaskStatusUpdate {
   readonly task: DownloadTask;
   readonly status: TaskStatus;
   readonly exception?: TaskException | null;
 }
 
-export interface TaskProgressUpdate {
-  readonly task: DownloadTask;
-  /** Fraction 0..1 of the current file; negative while the task is not running. */
-  readonly progress: number;
-  /** Expected size of the file in bytes; negative when unknown. */
-  readonly expectedFileSize: number;
-  /** Megabytes per second; negative when unknown. */
-  readonly networkSpeed: number;
-}
-
-/** The service's stored record of a tracked task. */
-export interface TaskRecord {
-  readonly task: DownloadTask;
-  readonly status: TaskStatus;
-  readonly progress: number;
-  readonly expectedFileSize: number;
-  readonly exception?: TaskException | null;
-}
+/** A progress update of one task, as the callbacks receive it. */
+export type TaskProgressUpdate = Omit<Extract<DownloadTaskUpdate, { type: 'progress' }>, 'type'>;
 
 export interface NotificationTexts {
   readonly title: string;
@@ -130,16 +85,6 @@ export interface BackgroundDownloader {
 const channel = new MethodChannel(DOWNLOADS_CHANNEL);
 const events = new EventChannel(DOWNLOADS_CHANNEL);
 
-interface WireUpdate {
-  readonly type: 'status' | 'progress';
-  readonly task: DownloadTask;
-  readonly status?: TaskStatus;
-  readonly exception?: TaskException | null;
-  readonly progress?: number;
-  readonly expectedFileSize?: number;
-  readonly networkSpeed?: number;
-}
-
 /** The background download service of the host ("com.merivo/downloads"). */
 export class HostBackgroundDownloader implements BackgroundDownloader {
   readonly #groups = new Map<
@@ -156,7 +101,7 @@ export class HostBackgroundDownloader implements BackgroundDownloader {
     const entry = { onStatus, onProgress };
     this.#groups.set(group, entry);
     this.#subscription ??= events
-      .receiveBroadcastStream<WireUpdate>()
+      .receiveBroadcastStream<DownloadTaskUpdate>()
       .listen((u) => this.#dispatch(u));
     return toDisposable(() => {
       if (this.#groups.get(group) !== entry) return;
@@ -168,7 +113,7 @@ export class HostBackgroundDownloader implements BackgroundDownloader {
     });
   }
 
-  #dispatch(u: WireUpdate): void {
+  #dispatch(u: DownloadTaskUpdate): void {
     const g = this.#groups.get(u.task.group);
     if (!g) return;
     if (u.type === 'status') {

@@ -10,6 +10,7 @@ import { DownloadStatusValue, decodeAdditionalPartPaths } from '../../database/d
 import { MemoryPreferenceCache } from '../../database/testing/memory-preferences';
 import { MediaItem } from '../../media/media-item';
 import { DownloadPartResolution, DownloadResolution } from '../../media/media-records';
+import { type MediaServerClient } from '../../media/media-server-client';
 import { FakeMediaServerClient } from '../../../test/support/fake-media-server-client';
 import { PlexClient } from '../../plex/plex-client';
 import { PlexConfig } from '../../plex/plex-config';
@@ -23,9 +24,17 @@ import { resetHttpClient } from '../../transport/media-server-http-client';
 import { hostDownloadServiceFor } from '../../../native/downloads/downloads-channel';
 import { FakePlexServer, fakeClip } from '../../../test/fixtures/servers/fake-plex-server';
 import { startInProcessPlatform, type InProcessPlatform } from '../../../test/support/in-process';
-import { VIDEO_DOWNLOADS_GROUP, backgroundDownloader } from './background-downloader';
+import {
+  VIDEO_DOWNLOADS_GROUP,
+  backgroundDownloader,
+  type DownloadTask,
+} from './background-downloader';
 import { DownloadStatus, type DownloadProgress } from './download-models';
-import { DownloadManagerService, type DownloadSettingsReader } from './download-manager-service';
+import {
+  DownloadManagerService,
+  type DownloadManagerOptions,
+  type DownloadSettingsReader,
+} from './download-manager-service';
 import { DownloadStorageService } from './download-storage-service';
 
 class MemorySettings implements DownloadSettingsReader {
@@ -78,12 +87,8 @@ beforeEach(async () => {
   );
   settings = new MemorySettings();
   manager = newManager();
-  records = [];
   waiters = [];
-  manager.progressStream.listen((p) => {
-    records.push(p);
-    for (const w of waiters.splice(0)) w();
-  });
+  records = recordProgress(manager);
 });
 
 afterEach(async () => {
@@ -96,16 +101,52 @@ afterEach(async () => {
 });
 
 function newManager(): DownloadManagerService {
+  return managerFor(fake.machineIdentifier, client);
+}
+
+/** A manager whose one server is `c`, reading the test settings. */
+function managerFor(
+  serverId: string,
+  c: MediaServerClient,
+  options: DownloadManagerOptions = {},
+): DownloadManagerService {
   return new DownloadManagerService(
-    (serverId) => (serverId === fake.machineIdentifier ? client : undefined),
+    (id) => (id === serverId ? c : undefined),
     db,
     new DownloadStorageService(),
-    { settings: () => settings },
+    { settings: () => settings, ...options },
   );
 }
 
+/** Records a manager's progress and wakes whoever waits in `until`. */
+function recordProgress(m: DownloadManagerService): DownloadProgress[] {
+  const seen: DownloadProgress[] = [];
+  m.progressStream.listen((p) => {
+    seen.push(p);
+    for (const w of waiters.splice(0)) w();
+  });
+  return seen;
+}
+
+/** Starts a server on loopback; answers its origin. */
+async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((r) => server.close(() => r()));
+}
+
+// Wakes on each update, and now and then besides: some conditions change without one.
 async function until(test: () => boolean): Promise<void> {
-  while (!test()) await new Promise<void>((r) => waiters.push(r));
+  while (!test()) {
+    await new Promise<void>((r) => {
+      waiters.push(r);
+      setTimeout(r, 25);
+    });
+  }
 }
 
 const statusOf = (key: string) => records.filter((r) => r.globalKey === key).map((r) => r.status);
@@ -207,13 +248,11 @@ async function holdingServer(): Promise<{ url: string; close(): Promise<void> }>
     res.write(Buffer.alloc(500));
     held.push(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hold.mp4`,
+    url: `${await listenOnLoopback(server)}/hold.mp4`,
     close: async () => {
       for (const r of held) r.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeServer(server);
     },
   };
 }
@@ -225,6 +264,24 @@ async function transfersStarted(n: number): Promise<void> {
     if (recs.filter((r) => r.progress > 0).length >= n) return;
     await new Promise((r) => setImmediate(r));
   }
+}
+
+/** A task of the engine's group, as a previous run enqueued it. */
+function earlierRunTask(url: string, taskId: string, globalKey: string): DownloadTask {
+  return {
+    taskId,
+    url,
+    headers: {},
+    directory: 'downloads/tmp',
+    baseDirectory: 'applicationDocuments',
+    filename: `${taskId}.mp4`,
+    group: VIDEO_DOWNLOADS_GROUP,
+    displayName: taskId,
+    metaData: globalKey,
+    retries: 0,
+    requiresWiFi: false,
+    allowPause: true,
+  };
 }
 
 async function addRow(key: string, status: number, over: { path?: string; task?: string } = {}) {
@@ -259,20 +316,7 @@ describe('recovery after restart', () => {
       await addRow('orphan', DownloadStatusValue.downloading, { task: 'gone' });
       await addRow('adopt', DownloadStatusValue.downloading, { task: 'old-id' });
       await addRow('done', DownloadStatusValue.completed, { path: 'downloads/x.mp4', task: 'c1' });
-      const task = (id: string, key: string) => ({
-        taskId: id,
-        url: hold.url,
-        headers: {},
-        directory: 'downloads/tmp',
-        baseDirectory: 'applicationDocuments' as const,
-        filename: `${id}.mp4`,
-        group: VIDEO_DOWNLOADS_GROUP,
-        displayName: id,
-        metaData: key,
-        retries: 0,
-        requiresWiFi: false,
-        allowPause: true,
-      });
+      const task = (id: string, key: string) => earlierRunTask(hold.url, id, key);
       // A previous run's tasks: one the row lost track of, one for a finished download.
       await backgroundDownloader().enqueue(task('live-1', 'srv:adopt'));
       await backgroundDownloader().enqueue(task('c1', 'srv:done'));
@@ -314,20 +358,7 @@ describe('recovery after restart', () => {
       await addRow('twice', DownloadStatusValue.downloading, { task: 'none-of-them' });
       await db.downloads.updateDownloadProgress('srv:twice', 40, 400, 1000);
       for (const id of ['t1', 't2']) {
-        await backgroundDownloader().enqueue({
-          taskId: id,
-          url: hold.url,
-          headers: {},
-          directory: 'downloads/tmp',
-          baseDirectory: 'applicationDocuments',
-          filename: `${id}.mp4`,
-          group: VIDEO_DOWNLOADS_GROUP,
-          displayName: id,
-          metaData: 'srv:twice',
-          retries: 0,
-          requiresWiFi: false,
-          allowPause: true,
-        });
+        await backgroundDownloader().enqueue(earlierRunTask(hold.url, id, 'srv:twice'));
       }
       await transfersStarted(2);
       await manager.recoverInterruptedDownloads();
@@ -359,24 +390,12 @@ describe('storage exhaustion', () => {
       res.writeHead(200, { 'content-length': String(2 ** 52) });
       res.write('x');
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const big = new HugeFileClient(
-      `http://127.0.0.1:${(server.address() as AddressInfo).port}/huge.mkv`,
-    );
+    const big = new HugeFileClient(`${await listenOnLoopback(server)}/huge.mkv`);
     for (const id of ['a', 'b']) {
       big.items.set(id, MediaItem.plex({ id, kind: 'movie', title: `Big ${id}`, serverId: 'big' }));
     }
-    const m = new DownloadManagerService(
-      (id) => (id === 'big' ? big : undefined),
-      db,
-      new DownloadStorageService(),
-      { settings: () => settings },
-    );
-    const seen: DownloadProgress[] = [];
-    m.progressStream.listen((p) => {
-      seen.push(p);
-      for (const w of waiters.splice(0)) w();
-    });
+    const m = managerFor('big', big);
+    const seen = recordProgress(m);
     try {
       await m.queueDownload(big.items.get('a')!, big, 0);
       await m.queueDownload(big.items.get('b')!, big, 0);
@@ -398,8 +417,7 @@ describe('storage exhaustion', () => {
       expect(m.queueBlockedByStorageFailure).toBe(false);
     } finally {
       m.dispose();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeServer(server);
     }
   });
 });
@@ -424,16 +442,14 @@ async function pausableServer() {
     res.write(body.subarray(0, 500));
     held.push(res);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.mkv`,
+    url: `${await listenOnLoopback(server)}/file.mkv`,
     held,
     ranges,
     body,
     close: async () => {
       for (const r of held) r.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeServer(server);
     },
   };
 }
@@ -456,19 +472,8 @@ describe('user controls', () => {
   it('pauses a transfer, resumes it natively with a range and cancels another', async () => {
     const srv = await pausableServer();
     const c = new AddressClient(srv.url);
-    const m = new DownloadManagerService(
-      (id) => (id === 'srv' ? c : undefined),
-      db,
-      new DownloadStorageService(),
-      {
-        settings: () => settings,
-      },
-    );
-    const seen: DownloadProgress[] = [];
-    m.progressStream.listen((p) => {
-      seen.push(p);
-      for (const w of waiters.splice(0)) w();
-    });
+    const m = managerFor('srv', c);
+    const seen = recordProgress(m);
     try {
       await m.queueDownload(c.items.get('m')!, c, 0);
       await until(() => seen.some((p) => p.currentFile === 'video' && p.downloadedBytes > 0));
@@ -506,15 +511,7 @@ describe('user controls', () => {
   it('retries a timed-out preparation after 30 seconds, then fails for good after three', async () => {
     const clock = new FakeClock();
     const c = new AddressClient('http://127.0.0.1:9/never.mkv');
-    const m = new DownloadManagerService(
-      (id) => (id === 'srv' ? c : undefined),
-      db,
-      new DownloadStorageService(),
-      {
-        settings: () => settings,
-        clock,
-      },
-    );
+    const m = managerFor('srv', c, { clock });
     try {
       const timeout = () =>
         new MediaServerHttpException({ type: MediaServerHttpErrorType.receiveTimeout });
@@ -546,8 +543,7 @@ describe('user controls', () => {
       res.writeHead(200, { 'content-length': String(body.length) });
       res.end(body);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const origin = await listenOnLoopback(server);
     const c = new (class extends AddressClient {
       override async resolveDownload(): Promise<DownloadResolution> {
         return new DownloadResolution({
@@ -556,17 +552,8 @@ describe('user controls', () => {
         });
       }
     })('');
-    const m = new DownloadManagerService(
-      (id) => (id === 'srv' ? c : undefined),
-      db,
-      new DownloadStorageService(),
-      { settings: () => settings },
-    );
-    const seen: DownloadProgress[] = [];
-    m.progressStream.listen((p) => {
-      seen.push(p);
-      for (const w of waiters.splice(0)) w();
-    });
+    const m = managerFor('srv', c);
+    const seen = recordProgress(m);
     try {
       await m.queueDownload(c.items.get('m')!, c, 0);
       await until(() => seen.some((p) => p.status === DownloadStatus.completed));
@@ -582,8 +569,7 @@ describe('user controls', () => {
       expect(last).toMatchObject({ progress: 100, downloadedBytes: 500, totalBytes: 500 });
     } finally {
       m.dispose();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeServer(server);
     }
   });
 
@@ -599,18 +585,9 @@ describe('restart during a transfer', () => {
   it('keeps the running task and completes it in the next session without a context', async () => {
     const srv = await pausableServer();
     const c = new AddressClient(srv.url);
-    const lookup = (id: string) => (id === 'srv' ? c : undefined);
-    const first = new DownloadManagerService(lookup, db, new DownloadStorageService(), {
-      settings: () => settings,
-    });
-    const second = new DownloadManagerService(lookup, db, new DownloadStorageService(), {
-      settings: () => settings,
-    });
-    const seen: DownloadProgress[] = [];
-    second.progressStream.listen((p) => {
-      seen.push(p);
-      for (const w of waiters.splice(0)) w();
-    });
+    const first = managerFor('srv', c);
+    const second = managerFor('srv', c);
+    const seen = recordProgress(second);
     try {
       await first.queueDownload(c.items.get('m')!, c, 0);
       while (srv.held.length === 0) await new Promise((r) => setImmediate(r));

@@ -497,13 +497,7 @@ export class DownloadManagerService implements Disposable {
     appLogger.warning(
       `Cache lookup for ${serverId}:${ratingKey} — backend unresolved; trying all registered backends`,
     );
-    for (const b of ['plex', 'jellyfin', 'emby'] as const) {
-      let cache: ApiCache;
-      try {
-        cache = ApiCache.forBackend(b);
-      } catch {
-        continue;
-      }
+    for (const cache of registeredBackendCaches()) {
       if (scope !== null && scope !== '') {
         const hit = await cache.getMetadata(scope, ratingKey);
         if (hit) return hit;
@@ -1515,11 +1509,23 @@ export class DownloadManagerService implements Disposable {
   }
 
   async #cleanupStaleDownload(key: string, reason: string): Promise<void> {
+    await this.#cancelEveryTaskOf(key, reason, () => this.#contexts.delete(key));
+    await this.database.downloads.updateDownloadProgress(key, 0, 0, 0);
+  }
+
+  /**
+   * Forgets the row's task id and cancels that task with every other native task of the
+   * download; `beforeCancel` runs once the row no longer names a task.
+   */
+  async #cancelEveryTaskOf(
+    key: string,
+    reason: string,
+    beforeCancel: () => void = () => undefined,
+  ): Promise<void> {
     const stored = await this.database.downloads.getBgTaskId(key);
     await this.database.downloads.updateBgTaskId(key, null);
-    this.#contexts.delete(key);
-    const ids = new Set<string>();
-    if (stored) ids.add(stored);
+    beforeCancel();
+    const ids = new Set<string>(stored ? [stored] : []);
     if (this.#downloaderInitialized) {
       try {
         for (const t of await this.#tasksOf(key)) ids.add(t.taskId);
@@ -1528,7 +1534,6 @@ export class DownloadManagerService implements Disposable {
       }
     }
     await this.#cancelNativeTaskIds(key, [...ids], reason);
-    await this.database.downloads.updateDownloadProgress(key, 0, 0, 0);
   }
 
   // ---------------------------------------------------------------- completion
@@ -2081,17 +2086,7 @@ export class DownloadManagerService implements Disposable {
     this.#cancelling.add(key);
     try {
       this.#cancelDownloadTimers(key);
-      const stored = await this.database.downloads.getBgTaskId(key);
-      await this.database.downloads.updateBgTaskId(key, null);
-      const ids = new Set<string>(stored ? [stored] : []);
-      if (this.#downloaderInitialized) {
-        try {
-          for (const t of await this.#tasksOf(key)) ids.add(t.taskId);
-        } catch (e) {
-          appLogger.debug(`Could not list native tasks for ${key}`, e);
-        }
-      }
-      await this.#cancelNativeTaskIds(key, [...ids], reason);
+      await this.#cancelEveryTaskOf(key, reason);
       this.#contexts.delete(key);
       await action();
     } finally {
@@ -2338,13 +2333,7 @@ export class DownloadManagerService implements Disposable {
     appLogger.warning(
       `Cache delete for ${serverId}:${ratingKey} — backend unresolved; clearing all registered backends`,
     );
-    for (const b of ['plex', 'jellyfin', 'emby'] as const) {
-      let cache: ApiCache;
-      try {
-        cache = ApiCache.forBackend(b);
-      } catch {
-        continue;
-      }
+    for (const cache of registeredBackendCaches()) {
       if (scope !== null) await cache.deleteForItem(new ServerId(scope), ratingKey);
       await cache.deleteForItem(serverId, ratingKey);
     }
@@ -2596,6 +2585,19 @@ export class DownloadManagerService implements Disposable {
     this.#progress.close();
     this.#deletionProgress.close();
   }
+}
+
+/** The cache of each backend, where one answers for it (for when the backend is unknown). */
+function registeredBackendCaches(): ApiCache[] {
+  const caches: ApiCache[] = [];
+  for (const b of ['plex', 'jellyfin', 'emby'] as const) {
+    try {
+      caches.push(ApiCache.forBackend(b));
+    } catch {
+      // No cache registered, not even Plex's to fall back on.
+    }
+  }
+  return caches;
 }
 
 function mediaSourceIdForIndex(item: MediaItem, index: number): string | null {

@@ -94,6 +94,20 @@ async function showRule(count: number): Promise<string> {
   return provider.syncRuleKeyFor(fake.serverId, IDS.s1);
 }
 
+/** A rule on the fake collection (unwatched items unless `filter` says otherwise); answers its key. */
+async function collectionRule(filter?: string): Promise<string> {
+  await provider.createSyncRule({
+    episodeCount: 0,
+    mediaIndex: 0,
+    ratingKey: IDS.bx1,
+    serverId: fake.serverId,
+    targetItem: (await client.fetchItem(IDS.bx1))!,
+    targetType: 'collection',
+    downloadFilter: filter,
+  });
+  return provider.syncRuleKeyFor(fake.serverId, IDS.bx1);
+}
+
 async function ownedRows(): Promise<string[]> {
   const keys = await db.downloads.getDownloadOwnerKeysForProfile('p1');
   return [...keys].sort();
@@ -164,16 +178,7 @@ describe('DownloadProvider sync rules and auto-removal', () => {
     ['all', ['Movie One', 'Movie Two']],
   ])('queues the %s items of a collection rule', async (filter, titles) => {
     state.collectionMembers.set(IDS.bx1, [IDS.m1, IDS.m2]);
-    const box = await client.fetchItem(IDS.bx1);
-    await provider.createSyncRule({
-      episodeCount: 0,
-      mediaIndex: 0,
-      ratingKey: IDS.bx1,
-      serverId: fake.serverId,
-      targetItem: box!,
-      targetType: 'collection',
-      downloadFilter: filter,
-    });
+    await collectionRule(filter);
     const [line] = await provider.executeSyncRules(manager, true);
     expect(line).toMatch(new RegExp(`\\(${titles.length}\\)$`));
     const queued = [...provider.downloads.keys()].map((k) => provider.resolved(k)?.title);
@@ -483,16 +488,7 @@ describe('DownloadProvider state', () => {
 
   it('removes a collection rule with the downloads that no other rule keeps', async () => {
     state.collectionMembers.set(IDS.bx1, [IDS.m1, IDS.m2]);
-    await provider.createSyncRule({
-      episodeCount: 0,
-      mediaIndex: 0,
-      ratingKey: IDS.bx1,
-      serverId: fake.serverId,
-      targetItem: (await client.fetchItem(IDS.bx1))!,
-      targetType: 'collection',
-      downloadFilter: 'all',
-    });
-    const listKey = provider.syncRuleKeyFor(fake.serverId, IDS.bx1);
+    const listKey = await collectionRule('all');
     const showKey = await showRule(1);
     await provider.executeSyncRules(manager, true);
     await db.associateSyncRuleDownload(provider.getSyncRule(showKey)!, key(IDS.m2));
@@ -535,15 +531,7 @@ describe('DownloadProvider state', () => {
     const m2 = (await client.fetchItem(IDS.m2))!;
     expect(m2.isWatched).toBe(true);
     expect(await provider.queueDownload(m2, client)).toBe(1);
-    await provider.createSyncRule({
-      episodeCount: 0,
-      mediaIndex: 0,
-      ratingKey: IDS.bx1,
-      serverId: fake.serverId,
-      targetItem: (await client.fetchItem(IDS.bx1))!,
-      targetType: 'collection',
-    });
-    const rule = provider.getSyncRule(provider.syncRuleKeyFor(fake.serverId, IDS.bx1))!;
+    const rule = provider.getSyncRule(await collectionRule())!;
     expect(rule.downloadLinksInitialized).toBe(false);
     expect(await provider.queueListDownload([m2], client, 'unwatched', rule)).toBe(0);
     expect((await db.getSyncRuleDownloadLinks(rule.id)).map((l) => l.downloadGlobalKey)).toEqual([

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeMediaBrowserServer } from '../../../test/fixtures/servers/fake-media-browser';
+import { type FakeMediaBrowserServer } from '../../../test/fixtures/servers/fake-media-browser';
 import { FakePlexServer } from '../../../test/fixtures/servers/fake-plex-server';
 import {
   IDS,
-  installLibraryRoutes,
   type FakeLibraryState,
 } from '../../../test/fixtures/servers/media-browser-library-routes';
 import { startInProcessPlatform, type InProcessPlatform } from '../../../test/support/in-process';
@@ -11,10 +10,8 @@ import { captureLogLines } from '../../../test/support/log-capture';
 import { FakeClock, flushMicrotasks } from '../../base/clock';
 import { Duration } from '../../base/duration';
 import { BroadcastStream } from '../../base/stream';
-import { AppDatabase } from '../../database/app-database';
-import { resetTvosRecoveryQueueForTesting } from '../../database/database-core';
-import { MemoryPreferenceCache, fakeVault } from '../../database/testing/memory-preferences';
-import { JellyfinClient } from '../../jellyfin/jellyfin-client';
+import { type AppDatabase } from '../../database/app-database';
+import { type JellyfinClient } from '../../jellyfin/jellyfin-client';
 import { MediaItem } from '../../media/media-item';
 import { PlexClient } from '../../plex/plex-client';
 import { PlexConfig } from '../../plex/plex-config';
@@ -27,8 +24,6 @@ import {
   WatchStateNotifier,
   type WatchPatchPromotion,
 } from '../../media/watch-state';
-import { filesPort } from '../../platform/files-port';
-import { JellyfinConnection } from '../../profiles/connection';
 import {
   DataAggregationService,
   MultiServerManager,
@@ -37,6 +32,7 @@ import {
 import { ConnectivityProbe, type ConnectivityResult } from '../../servers/connectivity-probe';
 import { OfflineModeProvider } from './offline-mode-provider';
 import { OfflineWatchSyncService } from './offline-watch-sync-service';
+import { openTestDatabase, startFakeJellyfin } from './testing/download-state-fixture';
 import { type WatchStateCache } from './watch-cache';
 
 const TICKS = 10_000;
@@ -55,37 +51,9 @@ let service: OfflineWatchSyncService;
 
 beforeEach(async () => {
   platform = await startInProcessPlatform();
-  resetTvosRecoveryQueueForTesting();
   clock = new FakeClock(1_000_000);
-  const prefs = new MemoryPreferenceCache();
-  db = (await AppDatabase.open(false, { preferences: async () => prefs, vault: fakeVault, clock }))
-    .database;
-  fake = await new FakeMediaBrowserServer('jellyfin').start();
-  const user = fake.addUser({ name: 'ann', password: 'pw' });
-  state = installLibraryRoutes(fake);
-  client = await JellyfinClient.create(
-    new JellyfinConnection({
-      id: `${fake.serverId}/${user.id}`,
-      createdAt: new Date(0),
-      dialect: 'jellyfin',
-      baseUrl: fake.origin,
-      baseUrls: [fake.origin],
-      serverName: fake.serverName,
-      serverMachineId: fake.serverId,
-      userId: user.id,
-      userName: user.name,
-      accessToken: user.token,
-      deviceId: 'device 1',
-      isAdministrator: false,
-      enableContentDownloading: true,
-    }),
-    {
-      identity: { platform: 'Linux', isTV: false, deviceName: 'Test box' },
-      appVersion: '1.2.3',
-      cache: null,
-      files: filesPort,
-    },
-  );
+  db = await openTestDatabase(clock);
+  ({ fake, state, client } = await startFakeJellyfin());
   manager = new MultiServerManager(clock);
   multi = new MultiServerProvider(manager, new DataAggregationService(manager));
   const links = new BroadcastStream<ConnectivityResult[]>();

@@ -271,19 +271,14 @@ export class SyncRuleExecutor {
       await this.#complete(rule);
       return null;
     }
-    let queued = 0;
-    for (const e of candidates) {
-      if (queued >= wanted - have.length) break;
-      const dk = this.#downloadKey(rule, e);
-      if (isActiveDownload(ctx.downloads.get(dk))) continue;
-      const item = e.serverId === undefined ? e.copyWith({ serverId: rule.serverId }) : e;
-      const ok = await ctx.queue(item, client, { mediaIndex: rule.mediaIndex });
-      await ctx.associate(rule, dk);
-      if (ok) {
-        appLogger.info(`Sync rule ${key}: queued ${item.title ?? item.id}`);
-        queued++;
-      }
-    }
+    const queued = await this.#queueMissing(
+      rule,
+      client,
+      candidates,
+      ctx,
+      rule.mediaIndex,
+      wanted - have.length,
+    );
     await this.#complete(rule);
     appLogger.info(`Sync rule ${key}: queued ${queued} episodes (had ${have.length}/${wanted})`);
     return { title: target?.title ?? null, queued };
@@ -342,21 +337,35 @@ export class SyncRuleExecutor {
         rule,
       );
     }
-    let queued = 0;
-    for (const c of candidates) {
-      const dk = this.#downloadKey(rule, c);
-      if (isActiveDownload(ctx.downloads.get(dk))) continue;
-      const item = c.serverId === undefined ? c.copyWith({ serverId: rule.serverId }) : c;
-      const ok = await ctx.queue(item, client, { mediaIndex: 0 });
-      await ctx.associate(rule, dk);
-      if (ok) {
-        appLogger.info(`Sync rule ${key}: queued ${item.title ?? item.id}`);
-        queued++;
-      }
-    }
+    const queued = await this.#queueMissing(rule, client, candidates, ctx, 0);
     await this.#complete(rule);
     appLogger.info(`Sync rule ${key}: queued ${queued} items from ${candidates.length} candidates`);
     return { title: target?.title ?? null, queued };
+  }
+
+  /** Queues the candidates not downloading yet, at most `limit`; answers how many it queued. */
+  async #queueMissing(
+    rule: SyncRuleItem,
+    client: MediaServerClient,
+    candidates: readonly MediaItem[],
+    ctx: SyncRuleRunContext,
+    mediaIndex: number,
+    limit = Number.POSITIVE_INFINITY,
+  ): Promise<number> {
+    let queued = 0;
+    for (const c of candidates) {
+      if (queued >= limit) break;
+      const dk = this.#downloadKey(rule, c);
+      if (isActiveDownload(ctx.downloads.get(dk))) continue;
+      const item = c.serverId === undefined ? c.copyWith({ serverId: rule.serverId }) : c;
+      const ok = await ctx.queue(item, client, { mediaIndex });
+      await ctx.associate(rule, dk);
+      if (ok) {
+        appLogger.info(`Sync rule ${rule.globalKey}: queued ${item.title ?? item.id}`);
+        queued++;
+      }
+    }
+    return queued;
   }
 
   async #excludeLocallyWatched(

@@ -4,13 +4,17 @@ import type {
   FakeMediaBrowserServer,
   FakeMediaBrowserUser,
 } from '../../../test/fixtures/servers/fake-media-browser';
-import { JellyfinClient } from '../jellyfin-client';
+import { JellyfinClient, type JellyfinClientCreateOptions } from '../jellyfin-client';
 
-/** A client signed in to a fake server as one of its users, without the API cache. */
+/**
+ * A client signed in to a fake server as one of its users. Without the API cache unless
+ * `options` give one; `options` override the other construction options too.
+ */
 export function clientForFakeUser(
   fake: FakeMediaBrowserServer,
   user: FakeMediaBrowserUser,
   dialect: MediaBrowserDialect,
+  options: JellyfinClientCreateOptions = {},
 ): Promise<JellyfinClient> {
   return JellyfinClient.create(
     new JellyfinConnection({
@@ -28,6 +32,6 @@ export function clientForFakeUser(
       isAdministrator: false,
       enableContentDownloading: true,
     }),
-    { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null },
+    { identity: { platform: 'Linux', isTV: false }, appVersion: '1.0', cache: null, ...options },
   );
 }

@@ -13,11 +13,10 @@ import { resetTvosRecoveryQueueForTesting } from '../../../database/database-cor
 import { readRow } from '../../../database/table-schema';
 import { downloadedMediaTable, type DownloadedMediaItem } from '../../../database/tables';
 import { MemoryPreferenceCache, fakeVault } from '../../../database/testing/memory-preferences';
-import { JellyfinClient } from '../../../jellyfin/jellyfin-client';
+import { type JellyfinClient } from '../../../jellyfin/jellyfin-client';
+import { clientForFakeUser } from '../../../jellyfin/testing/fake-server-client';
 import { type MediaItem } from '../../../media/media-item';
 import { type MediaServerClient } from '../../../media/media-server-client';
-import { filesPort } from '../../../platform/files-port';
-import { JellyfinConnection } from '../../../profiles/connection';
 import { DeletionProgress, DownloadProgress, DownloadStatus } from '../../engine/download-models';
 import { type DownloadEngine, type PinnedMetadata } from '../download-engine-port';
 import { type OfflineSource } from '../offline-mode-provider';
@@ -56,29 +55,7 @@ export async function startFakeJellyfin(): Promise<{
       UserData: { Played: false },
     });
   }
-  const client = await JellyfinClient.create(
-    new JellyfinConnection({
-      id: `${fake.serverId}/${user.id}`,
-      createdAt: new Date(0),
-      dialect: 'jellyfin',
-      baseUrl: fake.origin,
-      baseUrls: [fake.origin],
-      serverName: fake.serverName,
-      serverMachineId: fake.serverId,
-      userId: user.id,
-      userName: user.name,
-      accessToken: user.token,
-      deviceId: 'device 1',
-      isAdministrator: false,
-      enableContentDownloading: true,
-    }),
-    {
-      identity: { platform: 'Linux', isTV: false, deviceName: 'Test box' },
-      appVersion: '1.2.3',
-      cache: null,
-      files: filesPort,
-    },
-  );
+  const client = await clientForFakeUser(fake, user, 'jellyfin');
   return { fake, state, client };
 }
 
