@@ -180,7 +180,7 @@ describe('host download service', () => {
     const s = newService();
     await s.enqueue(task('p', '/hold'));
     await until(() => server.held.length === 1 && updates.some((u) => u.type === 'progress'));
-    expect(s.pause('p')).toBe(true);
+    expect(await s.pause('p')).toBe(true);
     await until(() => statusesOf('p').includes('paused'));
     const partial = (await stat(`${target('p')}.part`)).size;
     expect(partial).toBeGreaterThan(0);

@@ -439,13 +439,16 @@ export class HostDownloadService {
     });
   }
 
-  pause(taskId: string): boolean {
+  async pause(taskId: string): Promise<boolean> {
     const entry = this.#records.get(taskId);
     if (!entry || !entry.task.allowPause) return false;
     const run = this.#running.get(taskId);
     if (run) {
       run.stop = 'pause';
       run.abort.abort();
+      // Paused once the transfer has stopped and its bytes are on disk, so that a resume
+      // right after finds the task paused and continues from those bytes.
+      await run.done;
       return true;
     }
     if (entry.status === 'enqueued' || entry.status === 'waitingToRetry') {
