@@ -33,7 +33,8 @@ export function browserFrameSource(clock: Clock = defaultClock()): FrameSource {
       const fallback = clock.timer(hidden ? 16 : 250, () => fire(clock.monotonic()));
       function cancel() {
         done = true;
-        if (raf) cancelAnimationFrame(raf);
+        // The page's globals can be gone by now (a torn-down test document).
+        if (raf && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(raf);
         fallback.cancel();
       }
       return cancel;
