@@ -87,19 +87,22 @@ function describe(pad: PolledGamepad): GamepadInfo {
 }
 
 /**
- * Polls the Gamepad API on a clock while someone listens and turns state changes into events.
+ * Polls the Gamepad API on a clock while someone listens and turns state changes into events:
+ * every frame while a controller is connected, once a second to notice one otherwise.
  * Only controllers with the standard layout are read (their button order is ours).
  */
 export class BrowserGamepadInput implements GamepadInputFacility {
   readonly #controller: BroadcastStream<GamepadInputEvent>;
   readonly #pads = new Map<number, PadState>();
   #timer: Timer | null = null;
+  #timerInterval = 0;
   #paused = false;
 
   constructor(
     private readonly getGamepads: () => ReadonlyArray<PolledGamepad | null> = browserGamepads,
     private readonly clock: Clock = defaultClock(),
     private readonly intervalMs = 16,
+    private readonly idleIntervalMs = 1_000,
   ) {
     this.#controller = new BroadcastStream<GamepadInputEvent>({
       onListen: () => this.#startPolling(),
@@ -138,7 +141,14 @@ export class BrowserGamepadInput implements GamepadInputFacility {
   }
 
   #startPolling(): void {
-    this.#timer ??= this.clock.periodic(this.intervalMs, () => this.poll());
+    this.#pollAt(this.#read().length > 0 ? this.intervalMs : this.idleIntervalMs);
+  }
+
+  #pollAt(interval: number): void {
+    if (this.#timer && this.#timerInterval === interval) return;
+    this.#timer?.cancel();
+    this.#timerInterval = interval;
+    this.#timer = this.clock.periodic(interval, () => this.poll());
   }
 
   #stopPolling(): void {
@@ -185,6 +195,7 @@ export class BrowserGamepadInput implements GamepadInputFacility {
       this.#pads.delete(index);
       this.#controller.add({ type: 'connection', gamepad: s.info, connected: false });
     }
+    if (this.#timer) this.#pollAt(this.#pads.size > 0 ? this.intervalMs : this.idleIntervalMs);
   }
 
   dispose(): void {

@@ -159,4 +159,33 @@ describe('GamepadService', () => {
     service.dispose();
     input.dispose();
   });
+
+  it('reads the controllers once a second while none is connected, every frame while one is', async () => {
+    const pads: PolledGamepad[] = [];
+    let reads = 0;
+    const input = new BrowserGamepadInput(
+      () => {
+        reads++;
+        return pads;
+      },
+      clock,
+      16,
+    );
+    const sub = input.events.listen(() => undefined);
+    reads = 0;
+    await clock.advance(3_000);
+    expect(reads).toBe(3);
+    pads.push(new FakePad());
+    await clock.advance(1_000);
+    reads = 0;
+    await clock.advance(160);
+    expect(reads).toBe(10);
+    pads.pop();
+    await clock.advance(16);
+    reads = 0;
+    await clock.advance(2_000);
+    expect(reads).toBe(2);
+    sub.cancel();
+    input.dispose();
+  });
 });
