@@ -1,7 +1,7 @@
 import { appLogger } from '../base/app-logger';
 import { defaultClock, type Clock, type Timer } from '../base/clock';
 import { BroadcastStream, type Stream } from '../base/stream';
-import { InputModeTracker, DirectionalShortcutFocusNode } from '../ui/theme/input-mode-tracker';
+import { DirectionalShortcutFocusNode, reportNonPointerInput } from '../ui/theme/input-mode';
 import { scheduleFrameIfIdle, simulateKeyPress } from '../ui/theme/key-event-simulator';
 import { FocusScopeNode, focusManager, type Rect } from '../ui/toolkit/focus';
 import { hardwareKeyboard } from '../ui/toolkit/keyboard';
@@ -341,7 +341,7 @@ export class AppleTvRemoteTouchService {
       this.#log(`suppress key=${keyName(key)} source=${source} reason=recent-native`);
       return false;
     }
-    InputModeTracker.reportNonPointerInput();
+    reportNonPointerInput();
     this.#requestFrame();
     this.#log(
       `emit key=${keyName(key)} source=${source}${detail !== undefined ? ` ${detail}` : ''}`,

@@ -1,7 +1,7 @@
 import { appLogger } from '../base/app-logger';
 import type { StreamSubscription } from '../base/stream';
 import { TvDetectionService } from '../app/tv-detection-service';
-import { InputModeTracker } from '../ui/theme/input-mode-tracker';
+import { reportNonPointerInput } from '../ui/theme/input-mode';
 import { KeyEventSimulatorController, scheduleFrameIfIdle } from '../ui/theme/key-event-simulator';
 import { LogicalKeys, PhysicalKey, type LogicalKey } from '../ui/toolkit/keys';
 import {
@@ -159,7 +159,7 @@ export class GamepadService {
 
   #onButton(button: GamepadButton, pressed: boolean): void {
     if (isTvosEngineOwnedGamepadButton(button, TvDetectionService.isAppleTVSync())) return;
-    if (pressed) InputModeTracker.reportNonPointerInput();
+    if (pressed) reportNonPointerInput();
     scheduleFrameIfIdle();
     if (pressed) {
       if (this.#held.has(button)) return;
@@ -187,7 +187,7 @@ export class GamepadService {
   }
 
   #onAxis(axis: GamepadAxis, value: number): void {
-    if (Math.abs(value) > 0.5) InputModeTracker.reportNonPointerInput();
+    if (Math.abs(value) > 0.5) reportNonPointerInput();
     if (axis === 'leftStickX')
       this.#horizontal = this.#latch(this.#horizontal, value, 'left', 'right');
     else if (axis === 'leftStickY')

@@ -3,7 +3,7 @@ import {
   setMainSnackBarHostLookup,
   type SnackBarHostController,
   type SnackBarHostKey,
-} from '../ui/kit/snack-bars';
+} from '../ui/kit/snack-bar-host';
 
 /** A handle that reaches one live profile navigator. */
 export class NavigatorKey {

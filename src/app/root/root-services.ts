@@ -66,7 +66,7 @@ import { PlaybackCoordinator } from '../../player/playback/playback-coordinator'
 import { ShaderProvider } from '../../player/surroundings/shader-provider';
 import { TrackerCoordinator } from '../../trackers/tracker-coordinator';
 import { ThemeProvider } from '../../ui/theme/theme-provider';
-import { showMainSnackBar } from '../../ui/kit/snack-bars';
+import { showMainSnackBar } from '../../ui/kit/snack-bar-host';
 import { VantaroTime } from '../config/vantaro-time';
 import { AppIconService } from '../services/app-icon/app-icon-service';
 import { RootDeepLinkProfileHost, rootPinPrompt } from '../shell/root-callbacks';

@@ -7,65 +7,25 @@ import {
   type ReactNode,
 } from 'react';
 import { TvDetectionService } from '../../app/tv-detection-service';
-import { FocusNode, focusManager, type FocusNodeOptions } from '../toolkit/focus';
+import { focusManager } from '../toolkit/focus';
 import { hardwareKeyboard } from '../toolkit/keyboard';
-import { isArrowKey, LogicalKeys, type KeyEvent, type LogicalKey } from '../toolkit/keys';
+import type { KeyEvent } from '../toolkit/keys';
+import { BackKeyPressTracker } from './back-keys';
 import {
-  BackKeyPressTracker,
-  isBackKey,
-  isContextMenuKey,
-  isPhysicalKeyboardEnter,
-  isSelectKey,
-  isTvSelectEvent,
-} from './back-keys';
+  currentInputMode,
+  eventRequestsFocusNavigation,
+  registerLiveTracker,
+  reportNonPointerInput,
+  type InputMode,
+  type LiveTracker,
+} from './input-mode';
 
-export type InputMode = 'keyboard' | 'pointer';
+export {
+  DirectionalShortcutFocusNode,
+  eventRequestsFocusNavigation,
+  type InputMode,
+} from './input-mode';
 
-/** A focus node that handles some arrow keys itself (they are not navigation). */
-export class DirectionalShortcutFocusNode extends FocusNode {
-  constructor(
-    readonly handlesDirectionalKey: (key: LogicalKey) => boolean,
-    options: FocusNodeOptions = {},
-  ) {
-    super({ ...options, skipTraversal: true });
-  }
-
-  static ownsDirectionalKeys(node: FocusNode | null, key: LogicalKey): boolean {
-    return node instanceof DirectionalShortcutFocusNode && node.handlesDirectionalKey(key);
-  }
-}
-
-/** Whether a key event is a key-based navigation or activation intent. */
-export function eventRequestsFocusNavigation(
-  e: KeyEvent,
-  options: { focused?: FocusNode | null } = {},
-): boolean {
-  if (e.kind !== 'down') return false;
-  const k = e.logicalKey;
-  if (k === LogicalKeys.tab) return true;
-  if (isContextMenuKey(k)) return true;
-  if (isSelectKey(k)) {
-    if (isTvSelectEvent(e)) return true;
-    return TvDetectionService.isTVSync() && isPhysicalKeyboardEnter(e);
-  }
-  if (isBackKey(k)) {
-    if (k === LogicalKeys.goBack || k === LogicalKeys.gameButtonB) return true;
-    return e.deviceType !== 'keyboard';
-  }
-  if (isArrowKey(k)) {
-    const node = options.focused !== undefined ? options.focused : focusManager().primaryFocus;
-    return !DirectionalShortcutFocusNode.ownsDirectionalKeys(node, k);
-  }
-  return false;
-}
-
-interface LiveTracker {
-  mode: InputMode;
-  mounted: boolean;
-  setMode(mode: InputMode): void;
-}
-
-let live: LiveTracker | null = null;
 const ModeContext = createContext<InputMode | null>(null);
 
 function applyHighlight(mode: InputMode): void {
@@ -90,7 +50,7 @@ export function InputModeTracker({ children }: { children?: ReactNode }) {
     },
   }));
   useLayoutEffect(() => {
-    live = state;
+    const unregister = registerLiveTracker(state);
     state.mounted = true;
     applyHighlight(state.mode);
     const handler = (e: KeyEvent) => {
@@ -102,7 +62,7 @@ export function InputModeTracker({ children }: { children?: ReactNode }) {
     return () => {
       sub.dispose();
       state.mounted = false;
-      if (live === state) live = null;
+      unregister();
     };
   }, [state]);
   useEffect(() => ensureCursorStyle(), []);
@@ -128,15 +88,10 @@ InputModeTracker.useMode = function useInputMode(): InputMode {
 };
 
 /** The live tracker's mode; without one, keyboard on a television and pointer elsewhere. */
-InputModeTracker.currentMode = function currentMode(): InputMode {
-  if (live) return live.mode;
-  return TvDetectionService.isTVSync() ? 'keyboard' : 'pointer';
-};
+InputModeTracker.currentMode = currentInputMode;
 
 /** Switches to keyboard mode (game controller, touch remote, companion) when mounted. */
-InputModeTracker.reportNonPointerInput = function reportNonPointerInput(): void {
-  if (live?.mounted) live.setMode('keyboard');
-};
+InputModeTracker.reportNonPointerInput = reportNonPointerInput;
 
 /** Whether the nearest tracker is in keyboard mode. */
 export function useIsKeyboardMode(): boolean {
