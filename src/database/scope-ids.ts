@@ -32,6 +32,18 @@ export function tryParsePlexProfileScopeId(text: string): string | null {
   }
 }
 
+/** The scope of a profile's Plex view of a server. */
+export function plexProfileScopeId(serverId: string, profileId: string): string {
+  return `${serverId}${PROFILE_MARK}${encodeURIComponent(profileId)}`;
+}
+
+/** Whether a scope is a well-formed Plex profile scope of that server. */
+export function isPlexProfileScopeOf(scope: string, serverId: string): boolean {
+  return (
+    tryParsePlexProfileScopeId(scope) !== null && scope.startsWith(`${serverId}${PROFILE_MARK}`)
+  );
+}
+
 /** The URI-decoded profile id of a Plex profile scope id. */
 export function plexProfileScopeProfileId(scope: string): string {
   return decodeURIComponent(scope.slice(scope.indexOf(PROFILE_MARK) + PROFILE_MARK.length));

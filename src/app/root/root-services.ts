@@ -67,6 +67,7 @@ import { ShaderProvider } from '../../player/surroundings/shader-provider';
 import { TrackerCoordinator } from '../../trackers/tracker-coordinator';
 import { ThemeProvider } from '../../ui/theme/theme-provider';
 import { showMainSnackBar } from '../../ui/kit/snack-bar-host';
+import { plexProfileScopeId } from '../../database/scope-ids';
 import { VantaroTime } from '../config/vantaro-time';
 import { AppIconService } from '../services/app-icon/app-icon-service';
 import { RootDeepLinkProfileHost, rootPinPrompt } from '../shell/root-callbacks';
@@ -89,11 +90,6 @@ export interface RootServiceOptions {
   readonly hasNetwork?: () => Promise<boolean>;
   /** Pushes the profile picker; resolves when it closes. */
   readonly showProfilePicker?: () => Promise<void>;
-}
-
-/** The scope of a profile's cached Plex responses. */
-export function plexProfileScopeId(serverId: string, profileId: string): string {
-  return `${serverId}/~plex-profile/${encodeURIComponent(profileId)}`;
 }
 
 /** The first address of a Plex server that answers, or null when none does. */

@@ -30,7 +30,7 @@ import { JellyfinCacheResolver } from '../../transport/jellyfin-cache-resolver';
 import type { PlexApiCache } from '../../transport/plex-api-cache';
 import type { MediaBackend } from '../../media/media-backend';
 import { ServerId } from '../../media/server-id';
-import { tryParsePlexProfileScopeId } from '../../database/scope-ids';
+import { isPlexProfileScopeOf, plexProfileScopeId } from '../../database/scope-ids';
 import {
   MediaServerHttpErrorType,
   MediaServerHttpException,
@@ -101,10 +101,7 @@ export interface PinnedMetadataRecord {
 
 const PLEX_TRANSFER_SUFFIX = '/~plex-transfer';
 
-/** The scope of a Plex profile on a server. */
-export function plexProfileScopeId(serverId: string, profileId: string): string {
-  return `${serverId}/~plex-profile/${encodeURIComponent(profileId)}`;
-}
+export { plexProfileScopeId };
 
 /** Collaborators a test or the root may replace. */
 export interface DownloadManagerOptions {
@@ -557,8 +554,7 @@ export class DownloadManagerService implements Disposable {
     const client = this.clientLookup(serverId);
     if (!client) return null;
     const scope = MediaServerClientScope.cacheServerId(client);
-    if (tryParsePlexProfileScopeId(scope) && scope.startsWith(`${serverId}/~plex-profile/`))
-      return scope;
+    if (isPlexProfileScopeOf(scope, serverId)) return scope;
     if (scope === `${serverId}${PLEX_TRANSFER_SUFFIX}`) return scope;
     if (
       client.backend !== 'plex' &&
@@ -670,10 +666,7 @@ export class DownloadManagerService implements Disposable {
     for (const row of await this.getAllDownloads()) {
       const serverId = new ServerId(row.serverId).value;
       const owners = await this.database.downloads.getValidDownloadOwnersForKey(row.globalKey);
-      const isProfileScope = (s: string | null) =>
-        s !== null &&
-        tryParsePlexProfileScopeId(s) !== null &&
-        s.startsWith(`${serverId}/~plex-profile/`);
+      const isProfileScope = (s: string | null) => s !== null && isPlexProfileScopeOf(s, serverId);
       const isPlex =
         isProfileScope(row.clientScopeId) ||
         owners.some((o) => o.backend === 'plex' || isProfileScope(o.clientScopeId)) ||

@@ -5,7 +5,7 @@ import { defaultClock, type Clock } from '../../base/clock';
 import { Duration } from '../../base/duration';
 import { type StreamSubscription } from '../../base/stream';
 import { type AppDatabase } from '../../database/app-database';
-import { tryParsePlexProfileScopeId } from '../../database/scope-ids';
+import { plexProfileScopeId, tryParsePlexProfileScopeId } from '../../database/scope-ids';
 import { type OfflineWatchProgressItem } from '../../database/tables';
 import { buildGlobalKey } from '../../media/global-key';
 import { MediaItem } from '../../media/media-item';
@@ -23,12 +23,7 @@ import { type MultiServerManager } from '../../servers/multi-server-manager';
 import { SettingsService } from '../../settings/settings-service';
 import { offlineRevisionOf, registeredWatchStateCache, type WatchStateCache } from './watch-cache';
 import { isOfflineBy, type OfflineSource } from './offline-mode-provider';
-import {
-  plexProfileScopeIdFor,
-  resolveActiveClientScopeId,
-  serverLookupOf,
-  type ServerLookup,
-} from './server-lookup';
+import { resolveActiveClientScopeId, serverLookupOf, type ServerLookup } from './server-lookup';
 
 /** What a queue operation stored: the row's scope, profile, revision and id. */
 export interface OfflineWatchQueueResult {
@@ -174,8 +169,7 @@ export class OfflineWatchSyncService extends ChangeNotifier {
     const stored = resolveActiveClientScopeId(row?.clientScopeId, serverId);
     if (!stored) return null;
     const profile = this.#activeProfileId;
-    if (tryParsePlexProfileScopeId(stored) && profile)
-      return plexProfileScopeIdFor(serverId, profile);
+    if (tryParsePlexProfileScopeId(stored) && profile) return plexProfileScopeId(serverId, profile);
     return stored;
   }
 

@@ -1,7 +1,7 @@
 // What the download state asks of the multi-server manager, over the manager's present
 // surface. Scope-bound look-ups are answered from the bound clients' scopes until the manager
 // offers them itself.
-import { tryParsePlexProfileScopeId } from '../../database/scope-ids';
+import { isPlexProfileScopeOf } from '../../database/scope-ids';
 import { type MediaServerClient } from '../../media/media-server-client';
 import { ServerId } from '../../media/server-id';
 import { type MultiServerManager } from '../../servers/multi-server-manager';
@@ -38,12 +38,6 @@ export function serverLookupOf(manager: MultiServerManager): ServerLookup {
   };
 }
 
-/** The scope of a profile's Plex view of a server. */
-export function plexProfileScopeIdFor(serverId: string, profileId: string): string {
-  if (profileId === '') throw new Error('must not be empty');
-  return `${serverId}/~plex-profile/${encodeURIComponent(profileId)}`;
-}
-
 /** Whether a scope is a Jellyfin/Emby user scope of the server ("server/user"). */
 export function isMediaBrowserUserScope(scope: string, serverId: string): boolean {
   if (!scope.startsWith(`${serverId}/`)) return false;
@@ -58,8 +52,6 @@ export function resolveActiveClientScopeId(
 ): string | null {
   if (scope === null || scope === undefined || scope === '') return null;
   if (!ServerId.tryParse(serverId)) return null;
-  if (tryParsePlexProfileScopeId(scope) && scope.startsWith(`${serverId}/~plex-profile/`)) {
-    return scope;
-  }
+  if (isPlexProfileScopeOf(scope, serverId)) return scope;
   return isMediaBrowserUserScope(scope, serverId) ? scope : null;
 }
