@@ -1,4 +1,5 @@
 import { appLogger } from '../base/app-logger';
+import type { DownloadActivitySnapshot } from '../downloads/state/download-provider';
 import { ChangeNotifier } from '../base/change-notifier';
 import { defaultClock, type Clock } from '../base/clock';
 import { asRecord, deviceChannel, invokeNative } from './native-call';
@@ -121,16 +122,7 @@ export class BackgroundWorkStatus {
   }
 }
 
-/** Download activity as the download state reports it. */
-export interface DownloadActivitySnapshot {
-  readonly downloading: number;
-  readonly completed: number;
-  readonly failed: number;
-  readonly downloadedBytes: number;
-  readonly progressSum: number;
-  readonly serversReachable?: boolean;
-  readonly offlineSourceGeneration: number;
-}
+export type { DownloadActivitySnapshot };
 
 export interface StallObservation {
   readonly elapsedMs: number;
