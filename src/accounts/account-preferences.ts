@@ -1,3 +1,4 @@
+import { ArgumentError, UnsupportedError } from '../base/errors';
 import type { AccountRef } from '../media/media-enums';
 import type { MediaBackend } from '../media/media-backend';
 import { LanguageCodes } from '../media-info/language-codes';
@@ -213,22 +214,6 @@ function accepts(kind: AccountPreferenceValueKind, v: unknown): boolean {
   }
 }
 
-/** An argument rejected with a message. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** An operation the account cannot do. */
-export class UnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
-  }
-}
-
 /** A checked, ordered, unmodifiable change set. */
 export class AccountPreferencesPatch {
   readonly #entries: ReadonlyMap<AccountPreferenceKey, unknown>;
@@ -383,3 +368,5 @@ export interface AccountPreferencesSource {
   /** Applies the patch; `guard` runs before and after every changing request. */
   write(patch: AccountPreferencesPatch, guard?: () => void): Promise<AccountPreferences>;
 }
+
+export { ArgumentError, UnsupportedError };

@@ -1,3 +1,4 @@
+import { StateError } from '../base/errors';
 import type { MediaBrowserDialect } from '../media/media-backend';
 import { flexibleBoolNullable, isJsonMap, textForm, type JsonMap } from '../media/json-utils';
 import { LanguageCodes } from '../media-info/language-codes';
@@ -270,10 +271,4 @@ export class MediaBrowserAccountPreferencesSource implements AccountPreferencesS
   }
 }
 
-/** An operation found the object in the wrong state. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+export { StateError };

@@ -1,3 +1,4 @@
+import { StateError } from '../base/errors';
 import { sql } from 'kysely';
 import { isJsonRecord, parseJsonOrUndefined } from '../base/json-text';
 import { ServerId } from '../media/server-id';
@@ -835,10 +836,4 @@ export class DownloadDatabaseOperations {
   }
 }
 
-/** A failed precondition of an operation (the row or slot is missing). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
+export { StateError };

@@ -1,4 +1,5 @@
 // Every user setting with its key, kind, default and range.
+import { ArgumentError } from '../base/errors';
 import { profileScopedPrefsKey } from '../profiles/profile-scope';
 import { canonicalRelayBaseUrl } from '../watch-together/relay-url';
 import {
@@ -468,19 +469,8 @@ export function dvrTargetSectionPref(serverId: string, mediaType: number): IntPr
   return int(`dvr_target_section_${mediaType.toString(10)}_${serverId}`, 0);
 }
 
-/** An argument error naming the argument. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
 function profileKey(profileId: string, base: string): string {
-  if (profileId.trim() === '') throw new ArgumentError('profileId', 'Must not be empty');
+  if (profileId.trim() === '') throw new ArgumentError('Must not be empty', 'profileId');
   return profileScopedPrefsKey(profileId, base);
 }
 
@@ -695,3 +685,5 @@ export function resettablePrefs(): ReadonlyArray<Pref<unknown>> {
 export function catalogPrefByKey(key: string): Pref<unknown> | undefined {
   return BY_KEY.get(key) ?? trackerCache.get(key);
 }
+
+export { ArgumentError };

@@ -1,3 +1,4 @@
+import { ArgumentError, UnsupportedError } from '../../base/errors';
 import { appLogger } from '../../base/app-logger';
 import { ChangeNotifier } from '../../base/change-notifier';
 import { defaultClock, type Clock } from '../../base/clock';
@@ -2179,22 +2180,6 @@ export class SyncRuleCleanupUnavailableException extends Error {
   }
 }
 
-/** An operation a kind of rule does not support. */
-export class UnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnsupportedError';
-  }
-}
-
-/** An argument outside what an operation accepts. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
 /** Downloads are refused on cellular while "download_on_wifi_only" is on. */
 export class CellularDownloadBlockedException extends Error {
   constructor() {
@@ -2236,3 +2221,5 @@ function safeParse(key: string): ReturnType<typeof parseGlobalKey> {
     return undefined;
   }
 }
+
+export { ArgumentError, UnsupportedError };

@@ -1,5 +1,6 @@
 // The user's imported shader files: kept under one managed folder of the support directory,
 // each under a generated name, so a stored name can never point outside that folder.
+import { ArgumentError } from '../../base/errors';
 import { filesPort, joinPath, type FilesPort } from '../../platform/files-port';
 
 /** The folder of imported shaders under the application support directory. */
@@ -20,17 +21,6 @@ export interface CustomShaderFiles {
   deleteCustomShader(fileName: string): Promise<void>;
   /** The absolute path of a managed file, or null for a name that is not managed. */
   pathOf(fileName: string): Promise<string | null>;
-}
-
-/** An argument that the caller must fix. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
 }
 
 function extensionOf(path: string): string {
@@ -63,7 +53,7 @@ export function hostCustomShaderFiles(
   return {
     async importCustomShader(sourcePath) {
       if (extensionOf(sourcePath) !== '.glsl') {
-        throw new ArgumentError('sourcePath', 'Custom shaders must use the .glsl extension');
+        throw new ArgumentError('Custom shaders must use the .glsl extension', 'sourcePath');
       }
       const dir = await folderPath();
       await files.makeDirectory(dir, { recursive: true });
@@ -79,3 +69,5 @@ export function hostCustomShaderFiles(
     pathOf,
   };
 }
+
+export { ArgumentError };
