@@ -6,13 +6,11 @@ import { type DownloadedMediaItem } from '../../database/tables';
 import { type MediaItem } from '../../media/media-item';
 import { type MediaServerClient } from '../../media/media-server-client';
 import { type DeletionProgress, type DownloadProgress } from '../engine/download-models';
+import { type PinnedMetadataRecord } from '../engine/download-manager-service';
 import { type OfflineSource } from './offline-mode-provider';
 
 /** A profile's pinned metadata: items by global or scope key, client scope by server. */
-export interface PinnedMetadata {
-  readonly items: ReadonlyMap<string, MediaItem>;
-  readonly scopesByServer: ReadonlyMap<string, string | null>;
-}
+export type PinnedMetadata = PinnedMetadataRecord;
 
 /** An empty pinned-metadata record. */
 export const EMPTY_PINNED: PinnedMetadata = { items: new Map(), scopesByServer: new Map() };
